@@ -1,0 +1,41 @@
+// Browser tests: makes sure Chromium is there, builds the app, and runs Playwright on a free port.
+import { execSync, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { findChromium } from './chromium.mjs';
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error('Chromium is missing: install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  console.log('Installing the Debian package "chromium"…');
+  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit' });
+  if (!findChromium()) {
+    console.error('The package "chromium" did not provide a chromium binary.');
+    process.exit(1);
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+ensureChromium();
+if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+const port = await freePort();
+const args = process.argv.slice(2).filter((a) => a !== '--no-build');
+const result = spawnSync('npx', ['playwright', 'test', ...args], {
+  stdio: 'inherit',
+  env: { ...process.env, QUILLMATE_E2E_PORT: String(port) },
+});
+process.exit(result.status ?? 1);
