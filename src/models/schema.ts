@@ -17,6 +17,8 @@ export class DecodeError extends Error {
 /** Decodes one JSON value to `T` or throws `DecodeError`. */
 export interface Schema<T> {
   readonly expected: string;
+  /** The JSON key this field is read from when it differs from the field's name. */
+  readonly jsonKey?: string;
   decode(value: unknown, path?: string): T;
 }
 
@@ -69,12 +71,18 @@ export function obj<S extends Shape>(shape: S): Schema<ShapeOf<S>> {
   return schema('object', (v, p) => {
     if (!isPlainObject(v)) fail(p, 'object');
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(shape)) {
+    for (const field of Object.keys(shape)) {
+      const key = shape[field].jsonKey ?? field;
       const value = Object.prototype.hasOwnProperty.call(v, key) ? v[key] : undefined;
-      out[key] = shape[key].decode(value, `${p}.${key}`);
+      out[field] = shape[field].decode(value, `${p}.${key}`);
     }
     return out as ShapeOf<S>;
   });
+}
+
+/** A field read from the JSON key `jsonKey` instead of its own name. */
+export function fromKey<T>(jsonKey: string, inner: Schema<T>): Schema<T> {
+  return { ...inner, jsonKey };
 }
 
 /** Absent or null gives `fallback`; any other value must match `inner`. */

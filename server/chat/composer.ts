@@ -1,0 +1,165 @@
+import { sleepUnlessAborted, type AnswerPrompt, type AnswerSource } from './answerSource';
+import { CLOSINGS, FOLLOW_UPS, GENRES, OPENINGS, type Genre, type GenreBank } from './composerText';
+
+/** Answer length bounds, in characters (code points). */
+export const MIN_ANSWER_LENGTH = 150;
+export const MAX_ANSWER_LENGTH = 600;
+const MIN_PIECE = 2;
+const MAX_PIECE = 8;
+const TOPIC_LENGTH = 20;
+const PADDING =
+  '如果你愿意，也可以告诉我更多背景，比如使用场合、读者对象和想要的篇幅，我会据此写得更贴切。';
+
+/** Delay range between two pieces of a composed answer, in ms. */
+export interface AnswerPace {
+  minDelayMs: number;
+  maxDelayMs: number;
+}
+
+export const PACES = {
+  realistic: { minDelayMs: 40, maxDelayMs: 120 },
+  fast: { minDelayMs: 5, maxDelayMs: 15 },
+  instant: { minDelayMs: 0, maxDelayMs: 0 },
+} satisfies Record<string, AnswerPace>;
+
+/** Reads "realistic", "fast", "instant", "<ms>" or "<min>-<max>"; anything else gives the realistic pace. */
+export function parseAnswerPace(text: string | undefined): AnswerPace {
+  if (text && text in PACES) return PACES[text as keyof typeof PACES];
+  const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(text ?? '');
+  if (!match) return PACES.realistic;
+  const min = Number(match[1]);
+  const max = match[2] === undefined ? min : Number(match[2]);
+  return min <= max ? { minDelayMs: min, maxDelayMs: max } : PACES.realistic;
+}
+
+function hashText(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** A small seeded generator (mulberry32), so the same question gets the same answer. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function between(random: () => number, min: number, max: number): number {
+  return min + Math.floor(random() * (max - min + 1));
+}
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)] as T;
+}
+
+function shuffled<T>(random: () => number, items: readonly T[]): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
+export function answerSeed(prompt: AnswerPrompt): number {
+  return hashText(`${prompt.chatKey}|${prompt.question}|${prompt.context.length}`);
+}
+
+export function chooseGenre(chatKey: string, title: string | undefined): Genre {
+  const haystack = `${title ?? ''} ${chatKey}`.toLowerCase();
+  const found = (Object.keys(GENRES) as Genre[]).find((genre) =>
+    GENRES[genre].cues.some((cue) => haystack.includes(cue)),
+  );
+  return found ?? 'article';
+}
+
+function shortTopic(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ').trim()];
+  return chars.length > TOPIC_LENGTH ? `${chars.slice(0, TOPIC_LENGTH).join('')}…` : chars.join('');
+}
+
+function bodyLines(random: () => number, genre: Genre, bank: GenreBank): string[] {
+  if (genre === 'poem') return [...bank.headings, ...bank.sentences];
+  const order = shuffled(random, bank.sentences);
+  return bank.headings.flatMap((heading, index) => {
+    const count = index === bank.headings.length - 1 ? order.length : between(random, 1, 2);
+    return [heading, order.splice(0, count).join('')];
+  });
+}
+
+function cutToLength(text: string, max: number): string {
+  const chars = [...text];
+  if (chars.length <= max) return text;
+  const head = chars.slice(0, max).join('');
+  const lastStop = Math.max(...['。', '！', '？', '\n'].map((stop) => head.lastIndexOf(stop)));
+  return lastStop > 0 ? head.slice(0, lastStop + 1).trimEnd() : head;
+}
+
+/** The whole answer text for a prompt; the same prompt always gives the same text. */
+export function composeAnswer(prompt: AnswerPrompt): string {
+  const random = seededRandom(answerSeed(prompt));
+  const genre = chooseGenre(prompt.chatKey, prompt.templateTitle);
+  const bank = GENRES[genre];
+  const previous = [...prompt.context].reverse().find((message) => message.role === 'user');
+  const fill = (text: string): string =>
+    text
+      .replaceAll('{topic}', shortTopic(prompt.question))
+      .replaceAll('{title}', prompt.templateTitle ?? '写作助手')
+      .replaceAll('{label}', pick(random, bank.label))
+      .replaceAll('{previous}', previous ? shortTopic(previous.content) : '');
+  const lines = [fill(pick(random, OPENINGS)), ...bodyLines(random, genre, bank).map(fill)];
+  if (previous) lines.unshift(fill(pick(random, FOLLOW_UPS)));
+  const closing = fill(pick(random, CLOSINGS));
+  while ([...[...lines, closing].join('\n')].length < MIN_ANSWER_LENGTH) lines.push(PADDING);
+  return cutToLength([...lines, closing].join('\n'), MAX_ANSWER_LENGTH);
+}
+
+export interface PlannedPiece {
+  text: string;
+  /** When the piece is due, in ms after the answer started. */
+  atMs: number;
+}
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Cuts the text into pieces of 2 to 8 characters (whole graphemes) and times them by the pace. */
+export function planPieces(text: string, pace: AnswerPace, seed: number): PlannedPiece[] {
+  const random = seededRandom(seed ^ 0x5bd1e995);
+  const clusters = Array.from(graphemes.segment(text), (part) => part.segment);
+  const pieces: PlannedPiece[] = [];
+  let atMs = 0;
+  for (let start = 0; start < clusters.length; ) {
+    const size = between(random, MIN_PIECE, MAX_PIECE);
+    atMs += between(random, pace.minDelayMs, pace.maxDelayMs);
+    pieces.push({ text: clusters.slice(start, start + size).join(''), atMs });
+    start += size;
+  }
+  return pieces;
+}
+
+/** The built-in answer source: composed text, streamed at the given pace. */
+export class ComposerSource implements AnswerSource {
+  readonly name = 'composer';
+
+  constructor(private readonly _pace: AnswerPace = PACES.realistic) {}
+
+  async *answer(prompt: AnswerPrompt, signal: AbortSignal): AsyncIterable<string> {
+    const plan = planPieces(composeAnswer(prompt), this._pace, answerSeed(prompt));
+    const startedAt = performance.now();
+    for (const piece of plan) {
+      // timed against the start, so a late timer does not push every later piece back
+      await sleepUnlessAborted(startedAt + piece.atMs - performance.now(), signal);
+      if (signal.aborted) return;
+      yield piece.text;
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import type { Db } from './database';
+
+/** What every repository area shares. */
+export interface RepoContext {
+  db: Db;
+  /** Milliseconds since the epoch; tests pass a controllable clock. */
+  now: () => number;
+  /** Free questions granted per day to every user. */
+  freeQuota: number;
+  /** Answer unlocks by rewarded ad granted per day. */
+  freeAdTimes: number;
+}
+
+const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The calendar day (China Standard Time, where the users are) that a moment falls on: "2026-01-31". */
+export function dayKey(ms: number): string {
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** Whole seconds since the epoch. */
+export function toSeconds(ms: number): number {
+  return Math.floor(ms / 1000);
+}

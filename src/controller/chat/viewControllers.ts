@@ -1,0 +1,120 @@
+import { ref, shallowRef, type Ref } from 'vue';
+
+/** The text of an input field, owned by a controller and bound by the screen. */
+export class TextFieldController {
+  readonly text: Ref<string> = ref('');
+
+  clear(): void {
+    this.text.value = '';
+  }
+
+  dispose(): void {
+    this.text.value = '';
+  }
+}
+
+/** What the screen gives a focus node so that the controller can move the focus. */
+export interface FocusTarget {
+  focus(): void;
+  blur(): void;
+}
+
+/** The focus of an input field: the screen reports changes, the controller may take it away. */
+export class FocusNode {
+  readonly hasFocus = ref(false);
+  private _target: FocusTarget | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Called by the screen with its field. */
+  attach(target: FocusTarget): void {
+    this._target = target;
+  }
+
+  /** Listens for focus changes; returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Called by the screen when its field gains or loses focus. */
+  reportFocus(hasFocus: boolean): void {
+    if (this.hasFocus.value === hasFocus) return;
+    this.hasFocus.value = hasFocus;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  requestFocus(): void {
+    this._target?.focus();
+  }
+
+  unfocus(): void {
+    this._target?.blur();
+  }
+
+  dispose(): void {
+    this._target = null;
+    this._listeners.clear();
+  }
+}
+
+/** A scrollable list as the screen shows it; offsets are CSS pixels from the top. */
+export interface ScrollPosition {
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  /** A drag, a fling or an animation is in progress. */
+  readonly isScrollActive: boolean;
+  /** Animates to `offset` over `durationMs` with an ease-out curve (the end follows a growing list). */
+  animateTo(offset: number, durationMs: number): void;
+}
+
+/** The scroll state of a message list, readable without a DOM. */
+export class ScrollController {
+  private readonly _position = shallowRef<ScrollPosition | null>(null);
+  private readonly _listeners: Array<() => void> = [];
+
+  /** Whether a list is on screen. */
+  get hasClients(): boolean {
+    return this._position.value !== null;
+  }
+
+  get position(): ScrollPosition | null {
+    return this._position.value;
+  }
+
+  get isScrollActive(): boolean {
+    return this._position.value?.isScrollActive ?? false;
+  }
+
+  attach(position: ScrollPosition): void {
+    this._position.value = position;
+  }
+
+  detach(position: ScrollPosition): void {
+    if (this._position.value === position) this._position.value = null;
+  }
+
+  /** Listens for offset changes, called in the order added; returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      const index = this._listeners.indexOf(listener);
+      if (index >= 0) this._listeners.splice(index, 1);
+    };
+  }
+
+  /** Called by the screen whenever the offset changed. */
+  notifyOffsetChanged(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Animates the list to its end; nothing when no list is attached. */
+  animateToEnd(durationMs: number): void {
+    const position = this._position.value;
+    position?.animateTo(position.maxScrollExtent, durationMs);
+  }
+
+  dispose(): void {
+    this._listeners.length = 0;
+    this._position.value = null;
+  }
+}

@@ -1,0 +1,28 @@
+/** Keys whose values never reach the log: the session token, the device code and one-time credentials. */
+const SECRET_KEYS = new Set(['token', 'deviceCode', 'accessToken', 'verifyCode', 'authorizationCode']);
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The usual text form of a value, as the request log writes header maps and bodies:
+ * `{key: value, key: value}`, `[a, b]`, the word null. Secret keys are left out.
+ */
+export function plainText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
+  if (isMap(value)) {
+    const pairs = Object.entries(value)
+      .filter(([key]) => !SECRET_KEYS.has(key))
+      .map(([key, v]) => `${key}: ${plainText(v)}`);
+    return `{${pairs.join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** JSON text of a map or list with every secret key left out; other values in their text form. */
+export function jsonText(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return plainText(value);
+  return JSON.stringify(value, (key, v: unknown) => (SECRET_KEYS.has(key) ? undefined : v));
+}

@@ -1,0 +1,37 @@
+import { AxiosError, type AxiosResponse } from 'axios';
+import { connectivity } from '@/platform/connectivity';
+import { log } from '@/platform/log';
+import { ConnectionWaitExpired, type ConnectivityRequestRetrier } from './ConnectivityRequestRetrier';
+import type { Interceptor } from './Interceptor';
+
+/**
+ * Sends a GET again once the connection is back when it failed at the socket level while the
+ * device was offline; the caller gets the outcome of the copy. It sits before the error stage,
+ * which would otherwise have replaced the socket failure already. Only GETs are re-sent: a POST
+ * may have reached the service before the connection dropped (charging a question twice).
+ */
+export class MyRetryOnConnectionChangeInterceptor implements Interceptor {
+  constructor(private readonly retrier: ConnectivityRequestRetrier) {}
+
+  async onError(error: unknown): Promise<AxiosResponse> {
+    if (!(await this._shouldRetry(error))) throw error;
+    try {
+      return await this.retrier.scheduleRequestRetry((error as AxiosError).config!);
+    } catch (retryFailure) {
+      if (retryFailure instanceof ConnectionWaitExpired) throw error;
+      throw retryFailure;
+    }
+  }
+
+  private async _shouldRetry(error: unknown): Promise<boolean> {
+    if (!(error instanceof AxiosError) || error.code !== AxiosError.ERR_NETWORK || error.response) return false;
+    const config = error.config;
+    if (!config || config.resent || (config.method ?? 'get').toLowerCase() !== 'get') return false;
+    try {
+      return !(await connectivity.isOnline());
+    } catch (checkFailure) {
+      log('retry scheduling failed', String(checkFailure));
+      return false;
+    }
+  }
+}
