@@ -11,11 +11,11 @@ export interface TakenOrder {
   locked: boolean;
 }
 
-/** How a conversation is listed in the history. */
+/** How a conversation is listed in the history; without title and icon the history derives them. */
 export interface SessionInfo {
   chatKey: string;
-  title: string;
-  icon: string;
+  title?: string;
+  icon?: string;
   freeForm: boolean;
 }
 
@@ -24,18 +24,22 @@ export interface TemplateInfo {
   icon: string;
 }
 
-/** One answered question, written to the history in one go. */
+/** One question and its answer to be, written to the history when the answer starts. */
 export interface Exchange {
   userId: number;
   sessionID: string;
   session: SessionInfo;
   groupID: string;
   question: string;
-  answer: string;
   locked: boolean;
-  /** Seconds since 1970. */
-  askedAt: number;
-  answeredAt: number;
+}
+
+/** The stored answer of a begun exchange. */
+export interface ExchangeHandle {
+  userId: number;
+  sessionID: string;
+  groupID: string;
+  answerId: number;
 }
 
 /** Everything the chat reads or writes. */
@@ -46,7 +50,14 @@ export interface ChatStore {
   takeOrder(userId: number, orderID: string): TakenOrder | undefined;
   findTemplate(chatKey: string): TemplateInfo | undefined;
   findSession(userId: number, sessionID: string): SessionInfo | undefined;
-  /** Questions and answers of a conversation, oldest first, at most `limit` of the newest. */
-  conversation(userId: number, sessionID: string, limit: number): ContextMessage[];
-  recordExchange(exchange: Exchange): void;
+  /** The newest `limit` questions and answers of the user's free-form conversation, oldest first. */
+  conversation(userId: number, limit: number): ContextMessage[];
+  /**
+   * Stores the question and an empty answer, so that the answer can be unlocked by its group
+   * id while it is still streaming.
+   */
+  beginExchange(exchange: Exchange): ExchangeHandle;
+  finishExchange(handle: ExchangeHandle, answer: string): void;
+  /** Removes a begun exchange whose answer never completed. */
+  dropExchange(handle: ExchangeHandle): void;
 }

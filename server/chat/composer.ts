@@ -24,7 +24,7 @@ export const PACES = {
 
 /** Reads "realistic", "fast", "instant", "<ms>" or "<min>-<max>"; anything else gives the realistic pace. */
 export function parseAnswerPace(text: string | undefined): AnswerPace {
-  if (text && text in PACES) return PACES[text as keyof typeof PACES];
+  if (text && Object.hasOwn(PACES, text)) return PACES[text as keyof typeof PACES];
   const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(text ?? '');
   if (!match) return PACES.realistic;
   const min = Number(match[1]);

@@ -30,7 +30,7 @@ export const CLOSINGS = [
 
 export const GENRES: Record<Genre, GenreBank> = {
   report: {
-    cues: ['周报', '日报', '月报', '总结', '汇报', '述职', 'report', 'zongjie'],
+    cues: ['周报', '日报', '月报', '总结', '汇报', '述职', '纪要', 'report', 'summary'],
     label: ['工作总结', '汇报稿'],
     headings: ['一、本期进展', '二、问题与改进', '三、下一步计划'],
     sentences: [
@@ -43,7 +43,7 @@ export const GENRES: Record<Genre, GenreBank> = {
     ],
   },
   copy: {
-    cues: ['文案', '广告', '朋友圈', '标语', '种草', '小红书', 'wenan', 'copy'],
+    cues: ['文案', '广告', '朋友圈', '标语', '标题', '脚本', '种草', '小红书', 'copy'],
     label: ['文案', '推广文案'],
     headings: ['【标题】', '【正文】', '【结尾】'],
     sentences: [
@@ -56,7 +56,7 @@ export const GENRES: Record<Genre, GenreBank> = {
     ],
   },
   letter: {
-    cues: ['邮件', '书信', '信', '请假', '申请', '邀请', '感谢', 'letter', 'mail'],
+    cues: ['邮件', '信', '情书', '祝福', '请假', '申请', '邀请', '感谢', 'letter', 'mail'],
     label: ['书信', '邮件正文'],
     headings: ['尊敬的收件人：', '正文', '此致 敬礼'],
     sentences: [
@@ -68,7 +68,7 @@ export const GENRES: Record<Genre, GenreBank> = {
     ],
   },
   poem: {
-    cues: ['诗', '词', '歌词', '藏头', '对联', 'poem', 'shige'],
+    cues: ['诗', '歌词', '藏头', '对联', 'poem'],
     label: ['小诗', '诗歌'],
     headings: ['《{topic}》'],
     sentences: [
@@ -81,7 +81,7 @@ export const GENRES: Record<Genre, GenreBank> = {
     ],
   },
   plan: {
-    cues: ['计划', '方案', '策划', '规划', '大纲', '活动', 'plan', 'cehua'],
+    cues: ['计划', '方案', '策划', '规划', '攻略', '大纲', '活动', 'okr', 'plan'],
     label: ['方案', '计划书'],
     headings: ['一、目标', '二、执行步骤', '三、预期效果'],
     sentences: [

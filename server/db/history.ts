@@ -60,7 +60,7 @@ export class HistoryRepository {
   private readonly _setContent: Statement;
   private readonly _session: Statement<[number, string], RawMessage>;
   private readonly _vip: Statement<[number], RawMessage>;
-  private readonly _summaries: Statement<[number], RawSummary>;
+  private readonly _summaries: Statement<[{ userId: number; keyword: string }], RawSummary>;
   private readonly _sessionTitle: Statement<[number, string], { title: string; icon: string }>;
   private readonly _deleteSession: Statement;
 
@@ -89,7 +89,10 @@ export class HistoryRepository {
       FROM history_sessions s
       JOIN history_messages last ON last.id = (SELECT id FROM history_messages x
         WHERE x.user_id = s.user_id AND x.session_id = s.session_id ORDER BY x.message_type = 0, x.id DESC LIMIT 1)
-      WHERE s.user_id = ? AND s.vip = 0 ORDER BY s.updated_at DESC, s.rowid DESC`);
+      WHERE s.user_id = @userId AND s.vip = 0
+        AND (@keyword = '' OR instr(s.title, @keyword) > 0 OR EXISTS (SELECT 1 FROM history_messages k
+          WHERE k.user_id = s.user_id AND k.session_id = s.session_id AND k.locked = 0 AND instr(k.content, @keyword) > 0))
+      ORDER BY s.updated_at DESC, s.rowid DESC`);
     this._sessionTitle = db.prepare('SELECT title, icon FROM history_sessions WHERE user_id = ? AND session_id = ?');
     this._deleteSession = db.prepare('DELETE FROM history_sessions WHERE user_id = ? AND session_id = ?');
   }
@@ -143,9 +146,12 @@ export class HistoryRepository {
     return this._sessionTitle.get(userId, sessionID);
   }
 
-  /** The template conversations of the creation history, most recently used first. */
-  listSessions(userId: number): HistorySummary[] {
-    return this._summaries.all(userId).map((row) => {
+  /**
+   * The template conversations of the creation history, most recently used first; with a keyword,
+   * those whose title or unlocked text contains it.
+   */
+  listSessions(userId: number, keyword = ''): HistorySummary[] {
+    return this._summaries.all({ userId, keyword }).map((row) => {
       const showAnswer = row.messageType !== 0 && row.locked === 0;
       return {
         sessionID: row.sessionID,

@@ -1,4 +1,4 @@
-import { markRaw, ref, type Ref } from 'vue';
+import { markRaw, ref, type Raw, type Ref } from 'vue';
 
 /** Whether an answer is being generated and typed (`play`). Compared only with each other. */
 export enum GenerateType {
@@ -17,11 +17,7 @@ export const ROLE_USER = '用户';
 /** Role text of an answer. */
 export const ROLE_AI = 'AI';
 
-/**
- * One message of a chat list. The observable fields are refs of their own, so typing one
- * grapheme into `showText` redraws only the bubble that shows this item.
- */
-export class ChatItem {
+class ChatItemRecord {
   /** The question, or all answer text received so far. */
   content = '';
   /** The part of an answer revealed so far by the typing effect. */
@@ -46,3 +42,11 @@ export class ChatItem {
     markRaw(this);
   }
 }
+
+/**
+ * One message of a chat list. The observable fields are refs of their own, so typing one
+ * grapheme into `showText` redraws only the bubble that shows this item. The type is marked
+ * raw as well, so a reactive list of items keeps the refs in its element type too.
+ */
+export type ChatItem = Raw<ChatItemRecord>;
+export const ChatItem = ChatItemRecord as new () => ChatItem;

@@ -55,7 +55,7 @@ const REGISTRATION_KEY = 'quillmate.dev.pushRegistrationId';
  */
 class SimulatedPush implements PushSdk {
   readonly inbox = shallowReactive<SimulatedNotification[]>([]);
-  private readonly _handlers: PushEventHandlers[] = [];
+  private _handlers: PushEventHandlers = {};
   private _registrationId = '';
   private _nextId = 1;
   private _panelShown = false;
@@ -63,8 +63,9 @@ class SimulatedPush implements PushSdk {
   async setBadge(): Promise<void> {}
   async setShowInForeground(): Promise<void> {}
 
+  /** Like the real client, a new set of handlers replaces the previous one. */
   addEventHandler(handlers: PushEventHandlers): void {
-    this._handlers.push(handlers);
+    this._handlers = handlers;
   }
 
   setAuth(enable: boolean): void {
@@ -104,7 +105,7 @@ class SimulatedPush implements PushSdk {
   }
 
   private _emit(event: keyof PushEventHandlers, payload: PushPayload): void {
-    for (const handlers of this._handlers) handlers[event]?.(payload);
+    this._handlers[event]?.(payload);
   }
 
   private _storedOrNewId(): string {

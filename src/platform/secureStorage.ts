@@ -16,7 +16,7 @@ const ENTRY_STORE = 'entries';
 const MASTER_KEY_ID = 'master';
 
 interface SealedEntry {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 

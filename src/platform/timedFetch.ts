@@ -25,8 +25,11 @@ export class FetchTimeoutError extends Error {
 
 export type TimedFetch = (input: Request | string | URL, init?: RequestInit & FetchTimeouts) => Promise<Response>;
 
+/** Statuses whose response may not carry a body, so it cannot be rebuilt with one. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
 function withBodyIdleTimeout(response: Response, idleMs: number): Response {
-  if (!response.body || idleMs <= 0) return response;
+  if (!response.body || idleMs <= 0 || NULL_BODY_STATUSES.has(response.status)) return response;
   const reader = response.body.getReader();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const body = new ReadableStream<Uint8Array>({
@@ -57,14 +60,17 @@ function withBodyIdleTimeout(response: Response, idleMs: number): Response {
 export const timedFetch: TimedFetch = async (input, init = {}) => {
   const { headersTimeoutMs = 0, bodyIdleTimeoutMs = 0, ...fetchInit } = init;
   const outer = fetchInit.signal ?? (input instanceof Request ? input.signal : undefined);
+  // Forwarded by hand: AbortSignal.any is missing from older Android web views.
   const own = new AbortController();
-  const signal = outer ? AbortSignal.any([outer, own.signal]) : own.signal;
+  if (outer?.aborted) own.abort(outer.reason);
+  else outer?.addEventListener('abort', () => own.abort(outer.reason), { once: true });
+  const signal = own.signal;
   const timer = headersTimeoutMs > 0 ? setTimeout(() => own.abort(new FetchTimeoutError('headers')), headersTimeoutMs) : undefined;
   try {
     const response = await fetch(input, { ...fetchInit, signal });
     return withBodyIdleTimeout(response, bodyIdleTimeoutMs);
   } catch (error) {
-    if (own.signal.aborted) throw own.signal.reason;
+    if (own.signal.reason instanceof FetchTimeoutError) throw own.signal.reason;
     throw error;
   } finally {
     clearTimeout(timer);

@@ -17,6 +17,11 @@ export class InnerStorage {
     return InnerStorage._instance;
   }
 
+  /** Forgets the process-wide instance, so the next access opens the store anew (tests). */
+  static _dropInstance(): void {
+    InnerStorage._instance = undefined;
+  }
+
   private _values: Map<string, StoredValue> | undefined;
   private _opening: Promise<void> | undefined;
 

@@ -252,7 +252,7 @@ export class ChatStream {
     this._typings.delete(item);
     if (this._latestTyping?.item === item) this._latestTyping = null;
     this.generateType.value = GenerateType.finish;
-    RateManager.showNativeRateDialog();
+    void RateManager.showNativeRateDialog().catch((error: unknown) => log('review request failed', String(error)));
     this._options.onTypingEnd?.(item);
   }
 }

@@ -1,0 +1,167 @@
+// Many concurrent "/chat" conversations against the reference service on loopback, started as its
+// own process on a fresh data folder. Every piece is checked against the composer's plan (text and
+// order) and every answer against the history; the figure is the delay a piece adds over the
+// composer's own pacing: arrival − (request sent + the piece's planned time).
+// Run: npx tsx bench/chat-concurrency.ts [conversations]   (default 500)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { findTemplate } from '../server/catalogue';
+import { TEMPLATES } from '../server/catalogue/templates';
+import { answerSeed, composeAnswer, PACES, planPieces, type PlannedPiece } from '../server/chat/composer';
+
+const CONVERSATIONS = Number(process.argv[2] ?? 500);
+const P99_GOAL_MS = 20;
+const SETUP_CONCURRENCY = 50;
+
+interface Envelope<T> { code: number; msg: string; data: T }
+interface Session { userID: string; accessToken: string; wsID: string }
+interface Conversation { session: Session; orderID: string; sessionID: string; chatKey: string; question: string }
+interface Piece { messageContent: string; endStatus: number; sessionID: string; at: number }
+interface Outcome { conversation: Conversation; sentAt: number; pieces: Piece[] }
+
+async function startService(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env, QUILLMATE_DEV: '1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_PORT: '0', QUILLMATE_HOST: '127.0.0.1',
+      QUILLMATE_LOG: '0', QUILLMATE_ANSWER_PACE: 'realistic', QUILLMATE_FREE_QUOTA: '1000', QUILLMATE_OPENAI_BASE_URL: '',
+    },
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      const match = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited (${code})`)));
+  });
+  return { base, child };
+}
+
+async function call<T>(base: string, method: 'GET' | 'POST', path: string, options: { token?: string; body?: unknown } = {}): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', platform: 'android' };
+  if (options.token) headers.token = options.token;
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const envelope = (await response.json()) as Envelope<T>;
+  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.code} ${envelope.msg}`);
+  return envelope.data;
+}
+
+async function inBatches<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += SETUP_CONCURRENCY) {
+    const batch = items.slice(start, start + SETUP_CONCURRENCY);
+    results.push(...(await Promise.all(batch.map((item, i) => work(item, start + i)))));
+  }
+  return results;
+}
+
+const TOPICS = Object.values(TEMPLATES).flat();
+
+async function prepare(base: string, index: number): Promise<Conversation> {
+  const deviceCode = `${Date.now()}bench${String(index).padStart(5, '0')}`;
+  const session = await call<Session>(base, 'POST', '/login/guest', { body: { deviceCode } });
+  const { orderID } = await call<{ orderID: string }>(base, 'POST', '/user/decreaseQuota', { token: session.accessToken });
+  const template = TOPICS[index % TOPICS.length]!;
+  const question = `${template.samples[index % template.samples.length]}（第${index}篇）`;
+  return { session, orderID, sessionID: `${Date.now()}${index}`, chatKey: template.topic, question };
+}
+
+function converse(wsUrl: string, conversation: Conversation): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(wsUrl);
+    const pieces: Piece[] = [];
+    let sentAt = 0;
+    socket.on('message', (data) => {
+      const text = String(data);
+      if (text === 'ping') return socket.send('pong');
+      if (text === '连接成功') {
+        const { session, sessionID, chatKey, question, orderID } = conversation;
+        socket.send(JSON.stringify({ sessionID, wsID: session.wsID, content: `${chatKey}|${question}`, userID: session.userID,
+          orderID, platform: 'android', brand: 'bench', version: '1.0.0' }));
+        sentAt = performance.now();
+        return;
+      }
+      const piece = { ...(JSON.parse(text) as Omit<Piece, 'at'>), at: performance.now() };
+      pieces.push(piece);
+      if (piece.endStatus === 1) socket.close();
+    });
+    socket.on('close', () => (pieces.at(-1)?.endStatus === 1 ? resolve({ conversation, sentAt, pieces }) : reject(new Error('closed early'))));
+    socket.on('error', reject);
+  });
+}
+
+function planOf(conversation: Conversation): PlannedPiece[] {
+  const { chatKey, question } = conversation;
+  const prompt = { chatKey, freeForm: false, templateTitle: findTemplate(chatKey)?.title, question, context: [] };
+  return planPieces(composeAnswer(prompt), PACES.realistic, answerSeed(prompt));
+}
+
+/** Delays added to each piece, or undefined when a piece is lost, extra, changed or out of order. */
+function addedDelays({ conversation, sentAt, pieces }: Outcome): number[] | undefined {
+  const plan = planOf(conversation);
+  const body = pieces.slice(0, -1);
+  const end = pieces.at(-1)!;
+  const intact = body.length === plan.length && end.messageContent === '' &&
+    pieces.every((p) => p.sessionID === conversation.sessionID) &&
+    body.every((p, i) => p.endStatus === 0 && p.messageContent === plan[i]!.text);
+  return intact ? body.map((p, i) => p.at - sentAt - plan[i]!.atMs) : undefined;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function storedAnswer(base: string, outcome: Outcome): Promise<string | undefined> {
+  const { session, sessionID } = outcome.conversation;
+  const records = await call<{ messageType: number; messageContent: string }[]>(
+    base, 'GET', `/history/getHistoryRecord?sessionID=${encodeURIComponent(sessionID)}`, { token: session.accessToken });
+  return records.find((record) => record.messageType !== 0)?.messageContent;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-chat-'));
+  const { base, child } = await startService(dataDir);
+  try {
+    const conversations = await inBatches(Array.from({ length: CONVERSATIONS }), (_, i) => prepare(base, i));
+    const wsUrl = `${base.replace(/^http/, 'ws')}/chat`;
+    const started = performance.now();
+    const settled = await Promise.allSettled(conversations.map((c) => converse(wsUrl, c)));
+    const wallMs = performance.now() - started;
+    const outcomes = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const delays = outcomes.map(addedDelays);
+    const broken = delays.filter((d) => d === undefined).length;
+    const all = delays.flatMap((d) => d ?? []).sort((a, b) => a - b);
+    const stored = await inBatches(outcomes, (o) => storedAnswer(base, o));
+    const historyMismatches = outcomes.filter((o, i) => stored[i] !== o.pieces.map((p) => p.messageContent).join('')).length;
+    const p99 = percentile(all, 99);
+    const firsts = delays.flatMap((d) => (d ? [d[0]!] : [])).sort((a, b) => a - b);
+    const jitter = delays.flatMap((d) => (d ? d.map((x) => x - d[0]!) : [])).sort((a, b) => a - b);
+    const greet = outcomes.map((o) => o.sentAt - started).sort((a, b) => a - b);
+    console.log('PROBE first', percentile(firsts, 50), percentile(firsts, 99), 'jitter', percentile(jitter, 50), percentile(jitter, 99), 'greet', percentile(greet, 50), percentile(greet, 99));
+    console.log(`/chat: ${CONVERSATIONS} concurrent conversations on loopback, composer pace 40–120 ms per piece`);
+    console.log(`  answered completely:       ${outcomes.length}/${CONVERSATIONS} in ${(wallMs / 1000).toFixed(1)} s`);
+    console.log(`  pieces received:           ${all.length} (${Math.round(all.length / (wallMs / 1000))} per second)`);
+    console.log(`  lost/changed/reordered:    ${broken} conversations; history differs in ${historyMismatches}`);
+    console.log(`  delay added per piece, ms: p50 ${percentile(all, 50).toFixed(1)}, p95 ${percentile(all, 95).toFixed(1)}, ` +
+      `p99 ${p99.toFixed(1)}, max ${all.at(-1)!.toFixed(1)}`);
+    console.log(`  p99 goal < ${P99_GOAL_MS} ms: ${p99 < P99_GOAL_MS ? 'met' : 'NOT met'}`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,131 @@
+// First-screen figures: gzip size of what the welcome screen needs in a production build,
+// and the time from navigation to the consent dialog being visible under 4x CPU throttling.
+// Run: npx tsx bench/first-screen.ts   (CHROMIUM_PATH or `chromium` on PATH)
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.mjs';
+
+const WELCOME_SOURCE = 'src/pages/welcome/Welcome.vue';
+const LOADS = 10;
+const CPU_SLOWDOWN = 4;
+const SIZE_GOAL_KB = 150;
+const TIME_GOAL_MS = 1000;
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+async function buildInto(outDir: string): Promise<Manifest> {
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: 'manifest.json' } });
+  return JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8')) as Manifest;
+}
+
+/** Files a manifest entry loads up front: itself, its static imports and their CSS. */
+function filesOf(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  const chunk = manifest[key];
+  if (!chunk || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) filesOf(manifest, imported, into);
+  return into;
+}
+
+function reportSizes(outDir: string, manifest: Manifest): number {
+  const files = filesOf(manifest, 'index.html');
+  filesOf(manifest, WELCOME_SOURCE, files);
+  let total = 0;
+  console.log('First screen (entry JS + CSS + the welcome route):');
+  for (const file of [...files].sort()) {
+    const raw = readFileSync(join(outDir, file));
+    const gzip = gzipSync(raw).length;
+    total += gzip;
+    console.log(`  ${file.padEnd(48)} ${(raw.length / 1024).toFixed(1).padStart(8)} KB raw ${(gzip / 1024).toFixed(1).padStart(7)} KB gzip`);
+  }
+  console.log(`  total gzip: ${(total / 1024).toFixed(1)} KB (goal ≤ ${SIZE_GOAL_KB} KB)`);
+  return total;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.gif': 'image/gif', '.json': 'application/json', '.svg': 'image/svg+xml' };
+
+function serve(root: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(root, path);
+    if (!file.startsWith(root) || !existsSync(file) || path.endsWith('/')) file = join(root, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    resolve({ server, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
+  }));
+}
+
+// Records when the consent dialog is first painted, relative to the navigation start.
+const WATCH_DIALOG = () => {
+  const check = () => {
+    const dialog = document.querySelector('[data-testid="privacy-dialog"]');
+    if (dialog && dialog.getBoundingClientRect().height > 0) {
+      requestAnimationFrame(() => ((window as unknown as { __consentVisibleAt: number }).__consentVisibleAt = performance.now()));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+async function timeLoads(origin: string): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < LOADS; i++) {
+      const context = await browser.newContext({ viewport: { width: 375, height: 813 }, hasTouch: true, isMobile: true });
+      const page = await context.newPage();
+      await page.addInitScript(WATCH_DIALOG);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.goto(origin + '/');
+      await page.waitForFunction(() => (window as unknown as { __consentVisibleAt?: number }).__consentVisibleAt !== undefined, undefined, { timeout: 30_000 });
+      times.push(await page.evaluate(() => (window as unknown as { __consentVisibleAt: number }).__consentVisibleAt));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-'));
+  try {
+    const manifest = await buildInto(outDir);
+    reportSizes(outDir, manifest);
+    const { server, origin } = await serve(outDir);
+    try {
+      const times = await timeLoads(origin);
+      console.log(`Consent dialog visible (${CPU_SLOWDOWN}x CPU throttling, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+      console.log(`  median: ${median(times).toFixed(0)} ms (goal < ${TIME_GOAL_MS} ms)`);
+    } finally {
+      server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

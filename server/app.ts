@@ -1,0 +1,146 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_CHAT_ICON, DEFAULT_CHAT_TITLE, findTemplate, VIP_CHAT_TITLE } from './catalogue';
+import { chatRoutes, parseAnswerPace, type AnswerSettings } from './chat';
+import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
+import type { SmsLimits } from './db/codes';
+import type { AppContext, WechatPaySettings } from './http/context';
+import { installErrorHandlers } from './http/errors';
+import { complaintRoutes } from './routes/complaints';
+import { DevMailbox, devRoutes } from './routes/dev';
+import { historyRoutes } from './routes/history';
+import { loginRoutes } from './routes/login';
+import { paymentRoutes } from './routes/payment';
+import { templateRoutes } from './routes/template';
+import { userRoutes } from './routes/user';
+import { randomToken } from './util/secrets';
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface ServerOptions {
+  /** Folder of the database and the uploaded screenshots. */
+  dataDir: string;
+  /** Development mode: the /dev endpoints and simulators exist, SMS codes go to the log. */
+  devMode: boolean;
+  /** The built app, served at "/". Default: none (API only). */
+  staticDir?: string;
+  /** Request log on the console. Default: false. */
+  logger?: boolean;
+  /** Free questions per user and day. Default: 10. */
+  freeQuota?: number;
+  /** Answer unlocks by rewarded ad per user and day. Default: 3. */
+  freeAdTimes?: number;
+  /** Base of absolute addresses in answers. Default: the address each request came to. */
+  publicUrl?: string;
+  /** Clock in ms since the epoch. Default: Date.now. */
+  now?: () => number;
+  smsLimits?: Partial<SmsLimits>;
+  /** WeChat Pay merchant settings. Default: development ids and a random key. */
+  wechatPay?: Partial<WechatPaySettings>;
+  /** Called with every SMS code sent, in development mode only. Default: the service log. */
+  onSmsCode?: (phone: string, code: string) => void;
+  /** Where chat answers come from. Default: the built-in composer at its realistic pace. */
+  answers?: AnswerSettings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repo: Repository;
+  }
+}
+
+function loggerOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  // only method, path and address: headers carry tokens and device codes
+  return {
+    level: 'info',
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+function describeChatKey(repo: () => Repository) {
+  return (chatKey: string, userId: number) => {
+    if (chatKey === VIP_CHAT_KEY) return { title: VIP_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
+    const template = findTemplate(chatKey);
+    if (template) return { title: template.title, icon: template.icon };
+    // a conversation reopened from the history asks under the old session's id
+    return repo().history.sessionTitle(userId, chatKey) ?? { title: DEFAULT_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
+  };
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // the app sends "Content-Type: application/json" on every request, also on POSTs without a body
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody === '') done(null, undefined);
+    else parseJson(request, textBody, done);
+  });
+}
+
+function registerStatic(app: FastifyInstance, staticDir: string | undefined): void {
+  app.register(fastifyStatic, { root: join(serverDir, 'static'), prefix: '/static/', decorateReply: false, index: false });
+  app.register(fastifyStatic, { root: join(serverDir, 'agreements'), prefix: '/vedero/', decorateReply: false, index: false });
+  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: 'index.html' });
+  }
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: JSON_BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+  });
+  let repository: Repository | undefined;
+  repository = openRepository({
+    dataDir: options.dataDir,
+    now,
+    freeQuota: options.freeQuota ?? 10,
+    freeAdTimes: options.freeAdTimes ?? 3,
+    describeChatKey: describeChatKey(() => repository!),
+    smsLimits: options.smsLimits,
+  });
+  const repo = repository;
+  app.decorate('repo', repo);
+  app.addHook('onClose', async () => repo.close());
+  const mailbox = new DevMailbox();
+  const ctx: AppContext = {
+    repo,
+    devMode: options.devMode,
+    now,
+    publicUrl: options.publicUrl,
+    complaintsDir: join(options.dataDir, 'complaints'),
+    wechatPay: { appId: 'wx5f3c0a9e2b7d4c61', partnerId: '1900000109', key: randomToken(24), ...options.wechatPay },
+    onSmsCode: (phone, code) => {
+      if (!options.devMode) return;
+      mailbox.record(phone, code);
+      (options.onSmsCode ?? ((p: string, c: string) => app.log.info(`SMS code for ${p}: ${c} (development mode)`)))(phone, code);
+    },
+  };
+
+  installJsonParser(app);
+  installErrorHandlers(app);
+  app.decorateRequest('user', null);
+  for (const routes of [loginRoutes, userRoutes, templateRoutes, historyRoutes, paymentRoutes, complaintRoutes]) {
+    await app.register(routes, { ctx });
+  }
+  if (options.devMode) await app.register(devRoutes, { ctx, mailbox });
+  await app.register(chatRoutes, {
+    repositories: repo,
+    devMode: options.devMode,
+    answers: options.answers ?? { pace: parseAnswerPace(undefined) },
+  });
+  registerStatic(app, options.staticDir);
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AnswerSource } from './answerSource';
+import { ComposerSource, PACES } from './composer';
+import { errorFrame } from './protocol';
+import { chatRequest, ChatTestClient, startChatServer, type ChatTestServer, type TestUser } from './testing';
+
+/** A source that misbehaves on cue, by the question asked. */
+function trickySource(events: string[]): AnswerSource {
+  const composer = new ComposerSource(PACES.instant);
+  return {
+    name: 'tricky',
+    async *answer(prompt, signal) {
+      if (prompt.question === 'endless') {
+        signal.addEventListener('abort', () => events.push('aborted'));
+        for (let i = 0; !signal.aborted; i++) {
+          yield `第${i}段`;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return;
+      }
+      if (prompt.question === 'gated') {
+        yield '先到的一段';
+        await gate.promise;
+        yield '后到的一段';
+        return;
+      }
+      if (prompt.question === 'breaks') {
+        yield '前半段';
+        throw new Error('upstream went away');
+      }
+      yield* composer.answer(prompt, signal);
+    },
+  };
+}
+
+let server: ChatTestServer;
+const sourceEvents: string[] = [];
+let openGate = (): void => {};
+const gate = { promise: new Promise<void>((resolve) => (openGate = resolve)) };
+
+beforeAll(async () => {
+  server = await startChatServer({ source: trickySource(sourceEvents), maxFrameBytes: 4096 });
+});
+afterAll(() => server.close());
+
+function storedMessages(user: TestUser): number {
+  return server.history.sessionMessages(user.id, 'guard').length + server.history.vipConversation(user.id).length;
+}
+
+describe('requests the stream refuses', () => {
+  type Case = { name: string; build: (me: TestUser, other: TestUser) => object };
+  const cases: Case[] = [
+    { name: 'a ws id of nobody', build: (me) => ({ ...ask(me), wsID: 'f'.repeat(32) }) },
+    { name: "another user's ws id", build: (me, other) => ({ ...ask(me), wsID: other.wsID }) },
+    { name: 'no user id', build: (me) => ({ ...ask(me), userID: null }) },
+    { name: 'no ws id', build: (me) => ({ ...ask(me), wsID: null }) },
+    { name: "another user's order", build: (me, other) => ({ ...ask(me), orderID: server.charge(other) }) },
+    { name: 'an unknown order', build: (me) => ({ ...ask(me), orderID: 'QO-unknown' }) },
+    { name: 'an empty order id', build: (me) => ({ ...ask(me), orderID: '' }) },
+    { name: 'content without a chat key', build: (me) => ({ ...ask(me), content: '只有问题' }) },
+    { name: 'an empty question', build: (me) => ({ ...ask(me), content: 'weekly_report|  ' }) },
+    { name: 'a number as order id', build: (me) => ({ ...ask(me), orderID: 42 }) },
+  ];
+  let pendingOrder = '';
+  function ask(me: TestUser) {
+    return chatRequest(me, pendingOrder, 'weekly_report', '写个周报', 'guard');
+  }
+
+  it.each(cases)('answers $name with the error form and records nothing', async ({ build }) => {
+    const [me, other] = [server.newUser(), server.newUser()];
+    pendingOrder = server.charge(me);
+    const client = await ChatTestClient.connect(server.url);
+    const messages = await client.ask(build(me, other) as { sessionID: string });
+    expect(client.frames.slice(1)).toEqual([errorFrame('guard')]);
+    expect(messages).toEqual([{ messageContent: '服务器错误', endStatus: 1, sessionID: 'guard', groupID: '' }]);
+    expect(storedMessages(me) + storedMessages(other)).toBe(0);
+    // the refused request did not use up the order: the right request with it is answered
+    const retry = await client.ask(chatRequest(me, pendingOrder, 'weekly_report', '写个周报', 'retry'));
+    expect(retry.at(-1)).toMatchObject({ endStatus: 1, groupID: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    client.close();
+  });
+
+  it('serves an order once', async () => {
+    const user = server.newUser();
+    const orderID = server.charge(user);
+    const client = await ChatTestClient.connect(server.url);
+    await client.ask(chatRequest(user, orderID, 'weekly_report', '第一次', 'once-1'));
+    const again = await client.ask(chatRequest(user, orderID, 'weekly_report', '第二次', 'once-2'));
+    expect(again).toEqual([JSON.parse(errorFrame('once-2'))]);
+    expect(server.history.sessionMessages(user.id, 'once-2')).toEqual([]);
+    client.close();
+  });
+});
+
+describe('a misbehaving peer or source', () => {
+  it('drops frames it cannot read and still answers the next request', async () => {
+    const user = server.newUser();
+    const client = await ChatTestClient.connect(server.url);
+    for (const junk of ['hello', '[1,2]', 'null', '{"sessionID": 5}', '{"content": "weekly_report|x"}', '{broken']) client.send(junk);
+    client.send(Buffer.from('{"sessionID":"bin"}'), true);
+    const messages = await client.ask(chatRequest(user, server.charge(user), 'weekly_report', '写个周报', 'after-junk'));
+    expect(messages.at(-1)!.endStatus).toBe(1);
+    expect(client.frames.slice(1).every((frame) => frame === 'ping' || JSON.parse(frame).sessionID === 'after-junk')).toBe(true);
+    client.close();
+  });
+
+  it('closes the connection on an oversized frame', async () => {
+    const client = await ChatTestClient.connect(server.url);
+    client.send(JSON.stringify({ sessionID: 'big', content: `weekly_report|${'长'.repeat(3000)}` }));
+    expect((await client.closed).code).toBe(1009);
+  });
+
+  it('stops the source when the peer leaves mid-answer and records nothing', async () => {
+    const user = server.newUser();
+    const client = await ChatTestClient.connect(server.url);
+    client.send(JSON.stringify(chatRequest(user, server.charge(user), 'weekly_report', 'endless', 'leave')));
+    await client.waitFor(() => client.answers('leave').length >= 3);
+    client.close();
+    await expect.poll(() => sourceEvents).toContain('aborted');
+    await expect.poll(() => server.history.sessionTitle(user.id, 'leave')).toBeUndefined();
+    expect(server.history.sessionMessages(user.id, 'leave')).toEqual([]);
+  });
+
+  it('lets a locked answer be unlocked by its group id while it is still streaming', async () => {
+    const user = server.newUser();
+    server.quota.setCounters(user.id, { consumedQuota: 3 });
+    const client = await ChatTestClient.connect(server.url);
+    client.send(JSON.stringify(chatRequest(user, server.charge(user), 'weekly_report', 'gated', 'gated')));
+    await client.waitFor(() => client.answers('gated').length === 1);
+    expect(server.quota.unlockAnswer(user.id, client.answers('gated')[0]!.groupID)).toBe('unlocked');
+    openGate();
+    await client.waitFor(() => client.answers('gated').some((m) => m.endStatus === 1));
+    expect(server.history.sessionMessages(user.id, 'gated').map((m) => [m.content, m.locked])).toEqual([
+      ['gated', false],
+      ['先到的一段后到的一段', false],
+    ]);
+    client.close();
+  });
+
+  it('ends a failing answer with the error form after the pieces already sent', async () => {
+    const user = server.newUser();
+    const client = await ChatTestClient.connect(server.url);
+    const messages = await client.ask(chatRequest(user, server.charge(user), 'weekly_report', 'breaks', 'broken'));
+    expect(messages.map((m) => [m.messageContent, m.endStatus])).toEqual([['前半段', 0], ['服务器错误', 1]]);
+    expect(server.history.sessionMessages(user.id, 'broken')).toEqual([]);
+    expect(server.logText()).toContain('upstream went away');
+    client.close();
+  });
+});

@@ -1,0 +1,89 @@
+import websocket from '@fastify/websocket';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AnswerSource } from './answerSource';
+import { RepositoryChatStore, type ChatRepositories } from './chatRepo';
+import type { ChatStore } from './chatStore';
+import { ComposerSource, parseAnswerPace, type AnswerPace } from './composer';
+import { ChatConnection } from './connection';
+import { OpenAiRelaySource, type RelaySettings } from './relay';
+
+export type { AnswerPrompt, AnswerSource, ContextMessage } from './answerSource';
+export type { ChatRepositories } from './chatRepo';
+export type { AnswerPace } from './composer';
+export type { RelaySettings } from './relay';
+export { PACES, parseAnswerPace } from './composer';
+
+/** Where answers come from. */
+export interface AnswerSettings {
+  /** Pace of the built-in composer. Default: realistic (40–120 ms between pieces). */
+  pace: AnswerPace;
+  /** When set, answers are relayed from this OpenAI-compatible API instead. */
+  relay?: RelaySettings;
+}
+
+export interface ChatRoutesOptions {
+  /** The service's repositories; or `store`, a ready chat store (one of the two is required). */
+  repositories?: ChatRepositories;
+  store?: ChatStore;
+  devMode: boolean;
+  answers: AnswerSettings;
+  /** Replaces the source the answer settings would give (tests). */
+  source?: AnswerSource;
+  /** Time between two "ping" frames, in ms. Default: 20000. */
+  pingIntervalMs?: number;
+  /** Longest frame accepted, in bytes. Default: 16384. */
+  maxFrameBytes?: number;
+}
+
+const DEFAULT_MODEL = 'gpt-4o-mini';
+
+/**
+ * Answer settings from the environment: QUILLMATE_ANSWER_PACE, and QUILLMATE_OPENAI_BASE_URL with
+ * QUILLMATE_OPENAI_API_KEY and QUILLMATE_OPENAI_MODEL for the relay.
+ */
+export function answerSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AnswerSettings {
+  const baseUrl = env.QUILLMATE_OPENAI_BASE_URL?.trim();
+  const pace = parseAnswerPace(env.QUILLMATE_ANSWER_PACE);
+  if (!baseUrl) return { pace };
+  return {
+    pace,
+    relay: {
+      baseUrl,
+      apiKey: env.QUILLMATE_OPENAI_API_KEY?.trim() ?? '',
+      model: env.QUILLMATE_OPENAI_MODEL?.trim() || DEFAULT_MODEL,
+    },
+  };
+}
+
+export function createAnswerSource(settings: AnswerSettings): AnswerSource {
+  return settings.relay ? new OpenAiRelaySource(settings.relay) : new ComposerSource(settings.pace);
+}
+
+function chatStoreOf(options: ChatRoutesOptions): ChatStore {
+  if (options.store) return options.store;
+  if (options.repositories) return new RepositoryChatStore(options.repositories);
+  throw new Error('chatRoutes needs repositories or a store');
+}
+
+/** The "/chat" WebSocket. */
+export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
+  const maxFrameBytes = options.maxFrameBytes ?? 16_384;
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, { options: { maxPayload: maxFrameBytes } });
+  }
+  const store = chatStoreOf(options);
+  const source = options.source ?? createAnswerSource(options.answers);
+  const log = app.log.child({ area: 'chat' });
+  log.info(`chat answers come from the ${source.name}`);
+  const deps = { store, source, warn: (message: string, detail?: object) => log.warn(detail ?? {}, message) };
+  const connectionOptions = {
+    pingIntervalMs: options.pingIntervalMs ?? 20_000,
+    maxFrameBytes,
+    maxQueued: 2,
+    debug: (message: string, detail?: object) =>
+      options.devMode ? log.info(detail ?? {}, message) : log.debug(detail ?? {}, message),
+  };
+  app.get('/chat', { websocket: true }, (socket) => {
+    new ChatConnection(socket, deps, connectionOptions);
+  });
+};

@@ -1,0 +1,65 @@
+/**
+ * The service's storage: one SQLite database (WAL) in the data folder, reached only through
+ * these repositories and their prepared statements.
+ *
+ * For the chat stream:
+ * - `repo.users.findUserByWs(userID, wsID)`: the user a chat request's "userID"/"wsID" pair belongs to.
+ * - `repo.quota.takeUnusedOrder(userId, orderID)`: marks the user's charged question as used and
+ *   returns it (with `locked`: deliver the answer locked), or undefined when unknown, foreign or used.
+ * - `repo.history.appendHistory({ userId, sessionID, chatKey, groupID, messageType, content, locked })`:
+ *   stores a question (messageType 0) or answer (1) and returns its id; write the answer when it
+ *   starts (empty content) and fill it with `repo.history.setHistoryContent(id, text)`, so that an
+ *   unlock by group id can find it while it streams.
+ * - `repo.history.vipConversation(userId)`: the free-form member conversation, oldest first.
+ * Secrets (tokens, WebSocket ids, device codes, one-time codes) are stored only as SHA-256 hashes.
+ */
+import { CodesRepository, DEFAULT_SMS_LIMITS, type SmsLimits } from './codes';
+import type { RepoContext } from './context';
+import { openDatabase, type Db } from './database';
+import { FeedbackRepository } from './feedback';
+import { HistoryRepository, type ChatKeyDescriber } from './history';
+import { PaymentsRepository } from './payments';
+import { QuotaRepository } from './quota';
+import { UsersRepository } from './users';
+
+export interface RepositoryOptions {
+  dataDir: string;
+  now: () => number;
+  freeQuota: number;
+  freeAdTimes: number;
+  describeChatKey: ChatKeyDescriber;
+  smsLimits?: Partial<SmsLimits>;
+}
+
+export interface Repository {
+  db: Db;
+  users: UsersRepository;
+  quota: QuotaRepository;
+  history: HistoryRepository;
+  codes: CodesRepository;
+  payments: PaymentsRepository;
+  feedback: FeedbackRepository;
+  close(): void;
+}
+
+export function openRepository(options: RepositoryOptions): Repository {
+  const db = openDatabase(options.dataDir);
+  const ctx: RepoContext = { db, now: options.now, freeQuota: options.freeQuota, freeAdTimes: options.freeAdTimes };
+  const users = new UsersRepository(ctx);
+  return {
+    db,
+    users,
+    quota: new QuotaRepository(ctx, users),
+    history: new HistoryRepository(ctx, options.describeChatKey),
+    codes: new CodesRepository(ctx, { ...DEFAULT_SMS_LIMITS, ...options.smsLimits }),
+    payments: new PaymentsRepository(ctx),
+    feedback: new FeedbackRepository(ctx),
+    close: () => db.close(),
+  };
+}
+
+export type { UserRow, UserKind, IssuedSession } from './users';
+export type { QuotaOrder, UnlockResult } from './quota';
+export type { HistoryEntry, HistoryMessage, HistorySummary } from './history';
+export { VIP_CHAT_KEY } from './history';
+export type { Payment } from './payments';

@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify';
+import type { Repository } from '../db';
+
+/** WeChat Pay merchant settings used to fill the app's payment request. */
+export interface WechatPaySettings {
+  appId: string;
+  partnerId: string;
+  /** Merchant key that signs payment requests; never logged or sent. */
+  key: string;
+}
+
+/** What the route modules share. */
+export interface AppContext {
+  repo: Repository;
+  devMode: boolean;
+  now: () => number;
+  wechatPay: WechatPaySettings;
+  /** Tells a developer the SMS code (development only). */
+  onSmsCode: (phone: string, code: string) => void;
+  /** Base of absolute addresses in answers; default: the address the request came to. */
+  publicUrl: string | undefined;
+  /** Folder that receives complaint screenshots. */
+  complaintsDir: string;
+}
+
+/** An absolute address of a path served by this service, as the app loads images from it. */
+export function absoluteUrl(ctx: AppContext, request: FastifyRequest, path: string): string {
+  const base = ctx.publicUrl ?? `${request.protocol}://${request.host}`;
+  return `${base.replace(/\/+$/, '')}${path}`;
+}

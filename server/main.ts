@@ -1,0 +1,40 @@
+import { buildServer } from './app';
+import { loadConfig } from './config';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildServer({
+    dataDir: config.dataDir,
+    devMode: config.devMode,
+    staticDir: config.staticDir,
+    logger: config.logger,
+    freeQuota: config.freeQuota,
+    freeAdTimes: config.freeAdTimes,
+    publicUrl: config.publicUrl,
+    wechatPay: {
+      appId: config.wechatAppId,
+      partnerId: config.wechatPartnerId,
+      ...(config.wechatPayKey ? { key: config.wechatPayKey } : {}),
+    },
+    answers: config.answers,
+  });
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  console.log(`Quillmate is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}${config.devMode ? ' (development mode)' : ''}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VIP_CHAT_KEY } from '../db';
+import { startTestService, type Session, type TestService } from '../testSupport';
+
+interface ListItem { sessionID: string; messageType: number; messageContent: string; recordTime: number; url: string; itemText: string }
+interface DetailItem { sessionID: string; messageType: number; messageContent: string; recordTime: number; groupID: string; itemText: string; locked: number }
+
+let service: TestService;
+let me: Session;
+let other: Session;
+beforeEach(async () => {
+  service = await startTestService();
+  me = await service.guest();
+  other = await service.guest();
+});
+afterEach(() => service.close());
+
+function ask(session: Session, sessionID: string, chatKey: string, question: string, answer: string, locked = false): void {
+  const entry = { userId: Number(session.userID), sessionID, chatKey, groupID: `${sessionID}-${question}` };
+  service.app.repo.history.appendHistory({ ...entry, messageType: 0, content: question });
+  service.clock.advance(1000);
+  service.app.repo.history.appendHistory({ ...entry, messageType: 1, content: answer, locked });
+  service.clock.advance(1000);
+}
+
+const list = async (session = me, query = '?saveFlag=0&keyword=') =>
+  (await service.call<ListItem[]>('GET', `/history/getHistoryRecords${query}`, { token: session.accessToken })).body.data!;
+const detail = async (query: string, session = me) =>
+  (await service.call<DetailItem[]>('GET', `/history/getHistoryRecord${query}`, { token: session.accessToken })).body.data!;
+const remove = (sessionIDs: string[], session = me) =>
+  service.call('POST', '/history/batchDelete', { token: session.accessToken, body: { sessionIDs } });
+
+describe('history list', () => {
+  it('lists the caller\'s template conversations, last used first, titled by their template', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(me, '200', 'birthday_wish', '妈妈生日', '生日快乐');
+    ask(other, '300', 'weekly_report', '别人的', '别人的回答');
+    ask(me, '100', 'weekly_report', '再写一份', '第二份周报');
+    const items = await list();
+    expect(items.map((i) => [i.sessionID, i.itemText, i.messageContent])).toEqual([
+      ['100', '周报生成', '第二份周报'],
+      ['200', '生日祝福', '生日快乐'],
+    ]);
+    expect(items[0].recordTime).toBe(Math.floor(service.clock.value / 1000) - 1);
+    expect(items[0].url).toMatch(/\/static\/icons\/weekly_report\.svg$/);
+  });
+
+  it('previews a locked answer by its question, so the list does not give the answer away', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '锁住的回答', true);
+    expect((await list())[0]).toMatchObject({ messageType: 0, messageContent: '写周报' });
+  });
+
+  it('leaves the free-form conversation out and filters by keyword', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(me, '200', 'travel_plan', '去成都', '行程如下');
+    ask(me, '900', VIP_CHAT_KEY, '你好', '你好呀');
+    expect((await list()).map((i) => i.sessionID)).toEqual(['200', '100']);
+    expect((await list(me, '?saveFlag=0&keyword=%E6%88%90%E9%83%BD')).map((i) => i.sessionID)).toEqual(['200']);
+  });
+
+  it('titles a conversation continued from a reopened record like the record', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(me, '555', '100', '接着写', '好的');
+    expect((await list())[0]).toMatchObject({ sessionID: '555', itemText: '周报生成' });
+  });
+});
+
+describe('history detail', () => {
+  it('answers one of the caller\'s conversations in order, with group ids and lock marks', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(me, '100', 'weekly_report', '再来', '锁住', true);
+    const messages = await detail('?sessionID=100');
+    expect(messages.map((m) => [m.messageType, m.messageContent, m.locked])).toEqual([
+      [0, '写周报', 0], [1, '本周总结', 0], [0, '再来', 0], [1, '锁住', 1],
+    ]);
+    expect(messages[1]).toMatchObject({ sessionID: '100', groupID: '100-写周报', itemText: '周报生成' });
+  });
+
+  it('answers nothing of another user\'s conversation under the same session id', async () => {
+    ask(other, '100', 'weekly_report', '别人的', '别人的回答');
+    expect(await detail('?sessionID=100')).toEqual([]);
+  });
+
+  it('answers the free-form conversation when no session id is given', async () => {
+    ask(me, '900', VIP_CHAT_KEY, '你好', '你好呀');
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(other, '901', VIP_CHAT_KEY, '别人', '别人的');
+    expect((await detail('')).map((m) => [m.sessionID, m.messageContent])).toEqual([['900', '你好'], ['900', '你好呀']]);
+  });
+});
+
+describe('batch delete', () => {
+  it('deletes only the caller\'s listed conversations', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(me, '200', 'birthday_wish', '妈妈生日', '生日快乐');
+    ask(other, '100', 'weekly_report', '别人的', '别人的回答');
+    expect((await remove(['100', 'unknown'])).body).toEqual({ code: 0, msg: 'success', data: { deleted: 1 } });
+    expect((await list()).map((i) => i.sessionID)).toEqual(['200']);
+    expect((await list(other)).map((i) => i.sessionID)).toEqual(['100']);
+    expect(await detail('?sessionID=100', other)).toHaveLength(2);
+  });
+
+  it('clears the free-form conversation by its session id', async () => {
+    ask(me, '900', VIP_CHAT_KEY, '你好', '你好呀');
+    await remove(['900']);
+    expect(await detail('')).toEqual([]);
+  });
+
+  it.each([
+    [{}],
+    [{ sessionIDs: '100' }],
+    [{ sessionIDs: [100] }],
+    [{ sessionIDs: ['x'.repeat(65)] }],
+    [{ sessionIDs: Array.from({ length: 501 }, (_, i) => String(i)) }],
+  ])('refuses the body %j and deletes nothing', async (body) => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    const response = await service.call('POST', '/history/batchDelete', { token: me.accessToken, body });
+    expect(response.status).toBe(400);
+    expect(await list()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { HistoryMessage } from '../db';
+import { callerOf, requireToken } from '../http/auth';
+import { absoluteUrl, type AppContext } from '../http/context';
+import { ok } from '../http/envelope';
+import { objectBody } from './schemas';
+
+interface ListQuery { saveFlag?: string; keyword?: string }
+interface DetailQuery { sessionID?: string }
+
+const MAX_IDS_PER_DELETE = 500;
+
+function detail(message: HistoryMessage) {
+  return {
+    sessionID: message.sessionID,
+    messageType: message.messageType,
+    messageContent: message.content,
+    recordTime: message.recordTime,
+    groupID: message.groupID,
+    itemText: message.title,
+    locked: message.locked ? 1 : 0,
+  };
+}
+
+/** The caller's own conversations only: every query is keyed by the signed-in user. */
+export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { repo } = ctx;
+  app.addHook('preHandler', requireToken(repo));
+
+  app.get<{ Querystring: ListQuery }>('/history/getHistoryRecords', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { saveFlag: { type: 'string', pattern: '^[0-9]{0,3}$' }, keyword: { type: 'string', maxLength: 100 } },
+      },
+    },
+  }, async (request) => {
+    const sessions = repo.history.listSessions(callerOf(request).id, request.query.keyword ?? '');
+    return ok(sessions.map((session) => ({
+      sessionID: session.sessionID,
+      messageType: session.messageType,
+      messageContent: session.content,
+      recordTime: session.recordTime,
+      url: absoluteUrl(ctx, request, session.icon),
+      itemText: session.title,
+    })));
+  });
+
+  // without a session id this is the free-form member conversation
+  app.get<{ Querystring: DetailQuery }>('/history/getHistoryRecord', {
+    schema: { querystring: { type: 'object', properties: { sessionID: { type: 'string', maxLength: 64 } } } },
+  }, async (request) => {
+    const userId = callerOf(request).id;
+    const { sessionID } = request.query;
+    const messages = sessionID === undefined
+      ? repo.history.vipConversation(userId)
+      : repo.history.sessionMessages(userId, sessionID);
+    return ok(messages.map(detail));
+  });
+
+  app.post<{ Body: { sessionIDs: string[] } }>('/history/batchDelete', {
+    schema: {
+      body: objectBody({
+        sessionIDs: { type: 'array', maxItems: MAX_IDS_PER_DELETE, items: { type: 'string', maxLength: 64 } },
+      }, ['sessionIDs']),
+    },
+  }, async (request) => ok({ deleted: repo.history.deleteSessions(callerOf(request).id, request.body.sessionIDs) }));
+}

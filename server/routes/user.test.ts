@@ -1,0 +1,176 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Codes } from '../http/envelope';
+import { startTestService, type Session, type TestService } from '../testSupport';
+
+interface UserInfo {
+  isMember: number;
+  expireDate: number;
+  quota: number;
+  consumedQuota: number;
+  freeAdTimes: number;
+  consumedFreeAdTimes: number;
+  productsPurchased: string[];
+  avatar: string;
+}
+interface Quota { orderID: string; userID: number; createTime: number; type: string }
+
+let service: TestService;
+let me: Session;
+beforeEach(async () => {
+  service = await startTestService({ freeQuota: 2, freeAdTimes: 1 });
+  me = await service.guest();
+});
+afterEach(() => service.close());
+
+const info = async (session = me) => (await service.call<UserInfo>('GET', '/user', { token: session.accessToken })).body.data!;
+const charge = async (session = me) => (await service.call<Quota>('POST', '/user/decreaseQuota', { token: session.accessToken })).body;
+const unlock = (groupID: string, session = me) =>
+  service.call<boolean>('POST', '/user/increaseQuota', { token: session.accessToken, body: { groupID } });
+
+/** Stores an answered question as the chat stream does, under the given group. */
+function answered(session: Session, groupID: string, locked: boolean): void {
+  const entry = { userId: Number(session.userID), sessionID: '1767000000000', chatKey: 'weekly_report', groupID };
+  service.app.repo.history.appendHistory({ ...entry, messageType: 0, content: '写周报' });
+  service.app.repo.history.appendHistory({ ...entry, messageType: 1, content: '本周……', locked });
+}
+
+describe('GET /user', () => {
+  it('answers the account state with integer counters and an absolute avatar', async () => {
+    const user = await info();
+    expect(user).toMatchObject({ isMember: 1, expireDate: 0, quota: 2, consumedQuota: 0, freeAdTimes: 1, consumedFreeAdTimes: 0, productsPurchased: [] });
+    expect(user.avatar).toMatch(/^http:\/\/[^/]+\/static\/avatars\/guest\.svg$/);
+  });
+
+  it('sends isMember 0 for a member and 1 again once the membership ran out', async () => {
+    await service.call('POST', '/dev/user/quota', { body: { userID: me.userID, member: true } });
+    const member = await info();
+    expect(member.isMember).toBe(0);
+    expect(member.expireDate).toBe(service.clock.value + 30 * 24 * 3600 * 1000);
+    service.clock.advance(30 * 24 * 3600 * 1000 + 1);
+    expect((await info()).isMember).toBe(1);
+  });
+});
+
+describe('charging a question', () => {
+  it('counts free uses up to the quota, then charges locked orders without counting on', async () => {
+    const types: string[] = [];
+    for (let i = 0; i < 4; i++) types.push((await charge()).data!.type);
+    expect(types).toEqual(['free', 'free', 'locked', 'locked']);
+    // the app locks exactly when the two are equal, so the count must stop at the quota
+    expect(await info()).toMatchObject({ quota: 2, consumedQuota: 2 });
+  });
+
+  it('answers a fresh order id with the numeric user id each time', async () => {
+    const first = (await charge()).data!;
+    const second = (await charge()).data!;
+    expect(first.orderID).not.toBe(second.orderID);
+    expect(first).toMatchObject({ userID: Number(me.userID), createTime: service.clock.value });
+    expect(first.orderID.length).toBeLessThanOrEqual(64);
+  });
+
+  it('never locks a member\'s answers', async () => {
+    await service.call('POST', '/dev/user/quota', { body: { userID: me.userID, member: true, consumedQuota: 2 } });
+    expect((await charge()).data!.type).toBe('member');
+  });
+
+  it('starts each day (Beijing time) with the configured free uses and ad unlocks', async () => {
+    await charge();
+    await charge();
+    await service.call('POST', '/dev/user/quota', { body: { userID: me.userID, consumedFreeAdTimes: 1 } });
+    service.clock.value = Date.UTC(2026, 2, 10, 15, 59, 59); // 23:59:59 in Beijing
+    expect(await info()).toMatchObject({ consumedQuota: 2, consumedFreeAdTimes: 1 });
+    service.clock.advance(1000);
+    expect(await info()).toMatchObject({ quota: 2, consumedQuota: 0, freeAdTimes: 1, consumedFreeAdTimes: 0 });
+  });
+
+  it('lets an order serve the chat once, and only for its owner', async () => {
+    const other = await service.guest();
+    const order = (await charge()).data!;
+    const { quota } = service.app.repo;
+    expect(quota.takeUnusedOrder(Number(other.userID), order.orderID)).toBeUndefined();
+    expect(quota.takeUnusedOrder(Number(me.userID), order.orderID)).toMatchObject({ locked: false });
+    expect(quota.takeUnusedOrder(Number(me.userID), order.orderID)).toBeUndefined();
+  });
+});
+
+describe('unlocking an answer', () => {
+  it('unlocks the caller\'s locked answer once, spending one ad unlock', async () => {
+    answered(me, 'g-1', true);
+    expect((await unlock('g-1')).body).toEqual({ code: 0, msg: 'success', data: true });
+    expect((await info()).consumedFreeAdTimes).toBe(1);
+    const detail = await service.call<{ locked: number }[]>('GET', '/history/getHistoryRecord?sessionID=1767000000000', { token: me.accessToken });
+    expect(detail.body.data!.map((m) => m.locked)).toEqual([0, 0]);
+    // asking again changes nothing and spends nothing
+    expect((await unlock('g-1')).body.code).toBe(0);
+    expect((await info()).consumedFreeAdTimes).toBe(1);
+  });
+
+  it.each([
+    ['an unknown group', 'g-x', Codes.recordNotFound],
+    ['an empty group id', '', Codes.recordNotFound],
+  ])('refuses %s', async (_case, groupID, code) => {
+    answered(me, 'g-1', true);
+    expect((await unlock(groupID)).body).toMatchObject({ code, data: null });
+  });
+
+  it('refuses another user\'s answer and leaves it locked', async () => {
+    const other = await service.guest();
+    answered(other, 'g-other', true);
+    expect((await unlock('g-other')).body.code).toBe(Codes.recordNotFound);
+    expect(service.app.repo.history.sessionMessages(Number(other.userID), '1767000000000')[1].locked).toBe(true);
+  });
+
+  it('refuses when today\'s ad unlocks are used up', async () => {
+    answered(me, 'g-1', true);
+    answered(me, 'g-2', true);
+    await unlock('g-1');
+    expect((await unlock('g-2')).body.code).toBe(Codes.noAdUnlocksLeft);
+    expect(service.app.repo.history.sessionMessages(Number(me.userID), '1767000000000')[3].locked).toBe(true);
+  });
+});
+
+it('keeps the push registration id with the latest user of the installation', async () => {
+  const other = await service.guest();
+  const upload = (session: Session) =>
+    service.call('POST', '/user/pushTokenUpload', { token: session.accessToken, body: { pushToken: '1a0018970a8b2c3d' } });
+  expect((await upload(me)).body).toEqual({ code: 0, msg: 'success', data: true });
+  await upload(other);
+  expect(service.app.repo.feedback.pushTokensOf(Number(me.userID))).toEqual([]);
+  expect(service.app.repo.feedback.pushTokensOf(Number(other.userID))).toEqual(['1a0018970a8b2c3d']);
+});
+
+describe('account deletion', () => {
+  it('deletes the caller\'s data, tokens and screenshots, and nobody else\'s', async () => {
+    const other = await service.guest();
+    answered(me, 'g-1', false);
+    answered(other, 'g-2', false);
+    const dir = join(service.dataDir, 'complaints');
+    const form = new FormData();
+    form.append('content', '投诉内容');
+    form.append('screenshots', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
+    const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const upload = await fetch(`${address}/complaints`, { method: 'POST', headers: { token: me.accessToken }, body: form });
+    expect((await upload.json()).code).toBe(0);
+    expect(readdirSync(dir)).toHaveLength(1);
+
+    expect((await service.call('POST', '/user/clean', { token: me.accessToken })).body.code).toBe(0);
+    expect((await service.call('GET', '/user', { token: me.accessToken })).status).toBe(401);
+    expect(readdirSync(dir)).toHaveLength(0);
+    const db = service.app.repo.db;
+    for (const table of ['users', 'tokens', 'history_sessions', 'history_messages', 'complaints', 'quota_orders']) {
+      const rows = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'users' ? 'id' : 'user_id'} = ?`).get(Number(me.userID));
+      expect(rows, table).toEqual({ n: 0 });
+    }
+    expect(service.app.repo.history.listSessions(Number(other.userID))).toHaveLength(1);
+    expect((await info(other)).quota).toBe(2);
+  });
+
+  it('gives the same device a new guest afterwards', async () => {
+    const code = '1767000000000abcdefghij';
+    const before = await service.guest(code);
+    await service.call('POST', '/user/clean', { token: before.accessToken });
+    expect((await service.guest(code)).userID).not.toBe(before.userID);
+  });
+});

@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { UserRow } from '../db';
+import { isMember } from '../db/quota';
+import { callerOf, requireToken } from '../http/auth';
+import { absoluteUrl, type AppContext } from '../http/context';
+import { Codes, fail, ok } from '../http/envelope';
+import { objectBody } from './schemas';
+
+const userInfoReply = {
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      msg: { type: 'string' },
+      data: {
+        type: 'object',
+        properties: {
+          nickName: { type: 'string' }, avatar: { type: 'string' },
+          lastLoginTime: { type: 'integer' }, registerTime: { type: 'integer' },
+          isMember: { type: 'integer' }, expireDate: { type: 'integer' },
+          quota: { type: 'integer' }, consumedQuota: { type: 'integer' },
+          freeAdTimes: { type: 'integer' }, consumedFreeAdTimes: { type: 'integer' },
+          productsPurchased: { type: 'array', items: { type: 'string' } },
+        },
+      },
+    },
+  },
+} as const;
+
+/** The account state as the app's user-info model reads it; "isMember" is 0 for a member. */
+export function userInfo(ctx: AppContext, request: FastifyRequest, user: UserRow) {
+  return {
+    nickName: user.nickName,
+    avatar: absoluteUrl(ctx, request, user.avatar),
+    lastLoginTime: user.lastLoginTime,
+    registerTime: user.registerTime,
+    isMember: isMember(user, ctx.now()) ? 0 : 1,
+    expireDate: user.memberExpire,
+    quota: user.quota,
+    consumedQuota: user.consumedQuota,
+    freeAdTimes: user.freeAdTimes,
+    consumedFreeAdTimes: user.consumedFreeAdTimes,
+    productsPurchased: user.productsPurchased,
+  };
+}
+
+const UNLOCK_REFUSALS = {
+  notFound: fail(Codes.recordNotFound, '未找到该回答'),
+  noAdUnlocksLeft: fail(Codes.noAdUnlocksLeft, '今日解锁次数已用完'),
+};
+
+export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { repo } = ctx;
+  app.addHook('preHandler', requireToken(repo));
+
+  app.get('/user', { schema: { response: userInfoReply } }, async (request) => {
+    const user = repo.quota.currentUser(callerOf(request).id)!;
+    return ok(userInfo(ctx, request, user));
+  });
+
+  app.post('/user/decreaseQuota', async (request) => {
+    const order = repo.quota.chargeQuestion(callerOf(request).id)!;
+    return ok({ orderID: order.orderID, userID: order.userId, createTime: order.createTime, type: order.type });
+  });
+
+  app.post<{ Body: { groupID: string } }>('/user/increaseQuota', {
+    schema: { body: objectBody({ groupID: { type: 'string', maxLength: 64 } }, ['groupID']) },
+  }, async (request) => {
+    const result = repo.quota.unlockAnswer(callerOf(request).id, request.body.groupID);
+    if (result === 'notFound' || result === 'noAdUnlocksLeft') return UNLOCK_REFUSALS[result];
+    return ok(true);
+  });
+
+  app.post<{ Body: { pushToken: string } }>('/user/pushTokenUpload', {
+    schema: { body: objectBody({ pushToken: { type: 'string', minLength: 1, maxLength: 256 } }, ['pushToken']) },
+  }, async (request) => {
+    repo.feedback.savePushToken(callerOf(request).id, request.body.pushToken);
+    return ok(true);
+  });
+
+  app.post('/user/clean', async (request) => {
+    const user = callerOf(request);
+    const folders = new Set(repo.feedback.complaintsOf(user.id).flatMap((c) => c.files.map((file) => file.split('/')[0])));
+    repo.users.deleteUser(user.id);
+    await Promise.all([...folders].map((folder) => rm(join(ctx.complaintsDir, folder), { recursive: true, force: true })));
+    return ok({});
+  });
+}

@@ -1,0 +1,89 @@
+/** Helpers for the service's tests: a fresh data folder, a controllable clock and JSON calls. */
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from './app';
+import { PACES } from './chat';
+import type { Envelope } from './http/envelope';
+
+/** A clock tests move by hand; starts on a fixed weekday morning in Beijing. */
+export class TestClock {
+  value = Date.UTC(2026, 2, 10, 1, 0, 0);
+  readonly now = (): number => this.value;
+  advance(ms: number): void {
+    this.value += ms;
+  }
+}
+
+export interface Session {
+  userID: string;
+  accessToken: string;
+  wsID: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Raw body text instead of JSON. */
+  raw?: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: TestClock;
+  smsCodes: Map<string, string>;
+  call<T = unknown>(method: 'GET' | 'POST', url: string, options?: CallOptions): Promise<{ status: number; body: Envelope<T> }>;
+  guest(deviceCode?: string): Promise<Session>;
+  /** Closes the server; keeps the data folder unless `removeData`. */
+  close(removeData?: boolean): Promise<void>;
+}
+
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'quillmate-test-'));
+}
+
+let deviceCounter = 0;
+
+/** A device code shaped like the app's: 13 digits and ten lower-case letters or digits. */
+export function newDeviceCode(): string {
+  deviceCounter += 1;
+  return `${Date.now()}${String(deviceCounter).padStart(10, 'a')}`;
+}
+
+export async function startTestService(overrides: Partial<ServerOptions> = {}, dataDir = freshDataDir()): Promise<TestService> {
+  const clock = new TestClock();
+  const smsCodes = new Map<string, string>();
+  const app = await buildServer({
+    dataDir,
+    devMode: true,
+    now: clock.now,
+    onSmsCode: (phone, code) => smsCodes.set(phone, code),
+    answers: { pace: PACES.instant },
+    ...overrides,
+  });
+  const call: TestService['call'] = async (method, url, options = {}) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', platform: 'android' };
+    if (options.token !== undefined) headers.token = options.token;
+    const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    const response = await app.inject({ method, url, headers, payload });
+    return { status: response.statusCode, body: response.json() };
+  };
+  return {
+    app,
+    dataDir,
+    clock,
+    smsCodes,
+    call,
+    async guest(deviceCode = newDeviceCode()) {
+      const { body } = await call<Session>('POST', '/login/guest', { body: { deviceCode } });
+      if (body.code !== 0 || !body.data) throw new Error(`guest sign-in failed: ${body.msg}`);
+      return body.data;
+    },
+    async close(removeData = true) {
+      await app.close();
+      if (removeData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

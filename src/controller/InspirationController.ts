@@ -1,0 +1,270 @@
+import { ref, shallowReactive, type Ref } from 'vue';
+import {
+  ChatItem,
+  GenerateType,
+  InputType,
+  ROLE_AI,
+  ROLE_USER,
+  type HistoryDetailModel,
+  type InspirationRandomListModel,
+} from '@/models';
+import { ApiRequest } from '@/common/ApiRequest';
+import { GlobalData } from '@/manager/GlobalData';
+import { Storage } from '@/storage/Storage';
+import { Alert, type AlertChoice } from '@/widgets/dialog/Alert';
+import { Loading } from '@/widgets/dialog/Loading';
+import { showToast } from '@/utils/toast';
+import ClearChatContent from '@/widgets/inspiration/ClearChatContent.vue';
+import { Controller, registry } from '@/platform/registry';
+import { navigator } from '@/platform/navigator';
+import { speech, type SpeechRecognizer } from '@/platform/speech';
+import { log } from '@/platform/log';
+import { Routes } from '@/route';
+import {
+  ChatStream,
+  FocusNode,
+  ScrollController,
+  TextFieldController,
+  initSpeech,
+  type AnswerTyping,
+  type StreamItem,
+} from '@/controller/chat';
+
+/** Chat key of every free-form question. */
+export const VIP_CHAT_KEY = 'QUILLO_VIP_CHAT';
+/** Milliseconds before an automatic scroll, and the length of its animation. */
+export const SCROLL_DELAY_MS = 300;
+export const SCROLL_ANIMATION_MS = 150;
+
+/** The free-form member chat: one running conversation per user, kept by the service. */
+export class InspirationController extends Controller {
+  readonly chatSource = shallowReactive<ChatItem[]>([]);
+  readonly randomList = shallowReactive<InspirationRandomListModel[]>([]);
+  readonly sessionID = ref('');
+  readonly chatKey = ref(VIP_CHAT_KEY);
+  readonly orderID = ref('');
+  /** The screen's bottom view inset (the keyboard), written by the screen. */
+  readonly keyboardHeight = ref(0);
+  readonly speechEnabled = ref(false);
+  readonly recognizer: SpeechRecognizer = speech;
+  /** Replaced by every new instance of the screen. */
+  textController = new TextFieldController();
+  focusNode = new FocusNode();
+  scrollController = new ScrollController();
+  onRefreshView: (() => void) | null = null;
+
+  private readonly _stream = new ChatStream({
+    sessionID: () => this.sessionID.value,
+    initialGenerateType: GenerateType.pause,
+    logStyle: 'vip',
+    requestLogPrefix: '聊天传递的参数：-vip',
+    onReveal: () => this.scrollToBottom(),
+    onTypingEnd: () => this._applyMemberGuideRule(),
+  });
+  private readonly _pendingScrolls = new Set<ReturnType<typeof setTimeout>>();
+  private _charging = false;
+
+  readonly generateType: Ref<GenerateType> = this._stream.generateType;
+
+  get channel() {
+    return this._stream.channel;
+  }
+
+  get timerOutput(): AnswerTyping | null {
+    return this._stream.timerOutput;
+  }
+
+  override onInit(): void {
+    void this.initSpeech();
+    void this.onRefresh();
+    void this.loadRecord();
+  }
+
+  override onClose(): void {
+    this._stream.dispose();
+    for (const handle of this._pendingScrolls) clearTimeout(handle);
+    this._pendingScrolls.clear();
+  }
+
+  async initSpeech(): Promise<void> {
+    await initSpeech(this.recognizer, this.speechEnabled);
+    log('speechEnabled.value = ' + String(this.speechEnabled.value));
+  }
+
+  /** Lets the recognizer go when the screen goes away. */
+  releaseSpeech(): void {
+    if (this.speechEnabled.value) void this.recognizer.stop();
+    void this.recognizer.cancel();
+  }
+
+  /** Asks `intent` when given and not empty, else the input field's text. */
+  async sendMessage(intent?: string): Promise<void> {
+    if (this._isBehindMemberGuide()) {
+      navigator.open(Routes.subscribe);
+      return;
+    }
+    if (this.generateType.value === GenerateType.play) return showToast('内容生成中，请稍后再试！');
+    if (!intent) {
+      log('inputType.value=' + InputType.input);
+      if (this.textController.text.value === '') return showToast('请先输入您想问的问题！');
+    }
+    // The keyboard's done action still works under the loading mask: one charge per question.
+    if (this._charging) return;
+    this._charging = true;
+    Loading.showLoading();
+    const quota = await ApiRequest.consumeQuota().finally(() => (this._charging = false));
+    Loading.dismiss();
+    if (!quota) return showToast('请求失败，请稍后再试！');
+    this.orderID.value = quota.orderID;
+    this.focusNode.unfocus();
+    const question = intent ? intent : this.textController.text.value;
+    const answer = answerItem('');
+    this.chatSource.push(questionItem(question), answer);
+    this.textController.clear();
+    Loading.showLoading();
+    await this._stream.ask(answer, { chatKey: this.chatKey.value, question, orderID: quota.orderID });
+  }
+
+  onClickRandom(subject: InspirationRandomListModel): Promise<void> {
+    return this.sendMessage(subject.intent);
+  }
+
+  /** Replaces the suggested subjects. */
+  async onRefresh(): Promise<void> {
+    this.randomList.splice(0);
+    const subjects = await ApiRequest.getRandomSubjectList();
+    this.randomList.splice(0, this.randomList.length, ...subjects);
+    this.onRefreshView?.();
+  }
+
+  /** Reloads the conversation the service keeps for this user. */
+  async loadRecord(): Promise<void> {
+    Loading.showLoading();
+    const records = await ApiRequest.getHistoryDetailVip();
+    Loading.dismiss();
+    this.chatSource.splice(0);
+    if (records.length > 0) {
+      this.sessionID.value = records[0].sessionID;
+      log('取历史记录的sessionID=' + this.sessionID.value);
+    } else {
+      this.sessionID.value = freshSessionID();
+      log('新建的sessionID=' + this.sessionID.value);
+    }
+    this.chatSource.push(...records.map(historyItem));
+    if (!this._isMember() && Storage.isShowRechargeGuide) {
+      if (records.length > 0) this.insertMemberGuideChat(2);
+      else this.insertMemberGuideChat();
+    }
+    this.onRefreshView?.();
+    log('chatSource=' + this.chatSource.length);
+  }
+
+  /** Adds the membership guide at the end, and also at `index` when that lies inside the list. */
+  insertMemberGuideChat(index?: number): void {
+    void Storage.setIsShowRechargeGuide();
+    const guide = answerItem('');
+    guide.isVipTip = true;
+    if (index !== undefined && index < this.chatSource.length) this.chatSource.splice(index, 0, guide);
+    this.chatSource.push(guide);
+  }
+
+  onTapDelete(): void {
+    if (this.generateType.value === GenerateType.play) return showToast('内容生成中，不可删除，请稍后再试！');
+    void this.cleanDialog(() => void this._deleteConversation());
+  }
+
+  /** The clear-conversation question; `onConfirm` runs after "清除" closed it. */
+  cleanDialog(onConfirm: () => void): Promise<AlertChoice | undefined> {
+    return Alert.showDividerAlert('取消', '清除', ClearChatContent, undefined, () => onConfirm(), '清空对话');
+  }
+
+  onTapVip(): void {
+    navigator.open(Routes.subscribe);
+  }
+
+  onTapFree(): void {
+    GlobalData.instance.changeIndex(1);
+  }
+
+  onFocusChange(): void {
+    const hasFocus = this.focusNode.hasFocus.value;
+    log('_onFocusChange ' + String(hasFocus));
+    if (hasFocus) this.scrollToBottom();
+  }
+
+  /** After 300 ms, animates the list to its end; the free-form list always follows. */
+  scrollToBottom(): void {
+    const handle = setTimeout(() => {
+      this._pendingScrolls.delete(handle);
+      if (registry.isRegistered(InspirationController)) this.scrollController.animateToEnd(SCROLL_ANIMATION_MS);
+    }, SCROLL_DELAY_MS);
+    this._pendingScrolls.add(handle);
+  }
+
+  dynamicOutput(item: StreamItem): void {
+    this._stream.dynamicOutput(item);
+  }
+
+  _errorControl(item: StreamItem): void {
+    this._stream.errorControl(item);
+  }
+
+  private async _deleteConversation(): Promise<void> {
+    Loading.showLoading();
+    log('vip 删除传的参数' + this.sessionID.value);
+    if (await ApiRequest.deleteHistory([this.sessionID.value])) {
+      log('删除成功');
+      this.sessionID.value = freshSessionID();
+      void this.loadRecord();
+    } else {
+      showToast('删除失败，请稍后重试！');
+    }
+    Loading.dismiss();
+  }
+
+  /** The guide follows the first answer a non-member gets on this installation. */
+  private _applyMemberGuideRule(): void {
+    if (this.chatSource.length % 2 === 0 && !Storage.isShowRechargeGuide && !this._isMember()) {
+      this.insertMemberGuideChat();
+    }
+  }
+
+  private _isBehindMemberGuide(): boolean {
+    const last = this.chatSource[this.chatSource.length - 1];
+    return last !== undefined && last.isVipTip && !this._isMember();
+  }
+
+  private _isMember(): boolean {
+    return GlobalData.instance.userInfo.isMember;
+  }
+}
+
+function freshSessionID(): string {
+  return String(Date.now());
+}
+
+function questionItem(content: string): ChatItem {
+  const item = new ChatItem();
+  item.content = content;
+  item.role = ROLE_USER;
+  item.type.value = 0;
+  return item;
+}
+
+function answerItem(content: string): ChatItem {
+  const item = new ChatItem();
+  item.content = content;
+  item.role = ROLE_AI;
+  item.type.value = 1;
+  return item;
+}
+
+function historyItem(record: HistoryDetailModel): ChatItem {
+  if (record.messageType === 0) return questionItem(record.messageContent);
+  const item = answerItem(record.messageContent);
+  item.showText.value = record.messageContent;
+  // A stored answer is complete: it is shown at once and never typed.
+  item.isOutputStart = true;
+  item.isFinish = true;
+  return item;
+}

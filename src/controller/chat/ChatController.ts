@@ -1,0 +1,218 @@
+import { ref, shallowReactive, type Ref } from 'vue';
+import { ChatItem, GenerateType, ROLE_AI, type Hint } from '@/models';
+import { ApiRequest } from '@/common/ApiRequest';
+import { GlobalData } from '@/manager/GlobalData';
+import { AdManager } from '@/manager/AdManager';
+import { RateManager } from '@/manager/RateManager';
+import { Loading } from '@/widgets/dialog/Loading';
+import { showToast } from '@/utils/toast';
+import { Controller, registry } from '@/platform/registry';
+import { navigator } from '@/platform/navigator';
+import { speech, type SpeechRecognizer } from '@/platform/speech';
+import { log } from '@/platform/log';
+import { Routes } from '@/route';
+import { ChatStream, type StreamItem } from './ChatStream';
+import type { AnswerTyping } from './AnswerTyping';
+import { FocusNode, ScrollController, TextFieldController } from './viewControllers';
+import { initSpeech } from './speechSetup';
+import { decodeHint, historyItem, questionItem } from './chatItems';
+
+/** Milliseconds before an automatic scroll, and the length of its animation. */
+export const SCROLL_DELAY_MS = 300;
+export const SCROLL_ANIMATION_MS = 150;
+
+/** The template chat: questions on one template, charged, streamed, typed out, unlocked by ads. */
+export class ChatController extends Controller {
+  readonly chatSource = shallowReactive<ChatItem[]>([]);
+  readonly sessionID = ref('');
+  readonly textController = new TextFieldController();
+  readonly focusNode = new FocusNode();
+  readonly scrollController = new ScrollController();
+  readonly speechEnabled = ref(false);
+  readonly recognizer: SpeechRecognizer = speech;
+  /** False while a locked answer is being typed. */
+  canFollow = true;
+  /** Whether `scrollToBottom` may move the list. */
+  isAutoScroll = true;
+  onRefreshView: (() => void) | null = null;
+
+  private readonly _stream = new ChatStream({
+    sessionID: () => this.sessionID.value,
+    initialGenerateType: GenerateType.finish,
+    reuseConnection: true,
+    keepAlive: true,
+    readGroupID: true,
+    lockHandling: true,
+    logStyle: 'template',
+    requestLogPrefix: '聊天传递的参数：',
+    onTypingStart: (item) => {
+      this.canFollow = item.locked.value !== 1;
+    },
+    onReveal: () => this.scrollToBottom(),
+    onTypingEnd: () => log('输出结束'),
+  });
+  private readonly _pendingScrolls = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _unsubscribers: Array<() => void> = [];
+
+  readonly generateType: Ref<GenerateType> = this._stream.generateType;
+
+  get channel() {
+    return this._stream.channel;
+  }
+
+  get timerOutput(): AnswerTyping | null {
+    return this._stream.timerOutput;
+  }
+
+  override onInit(): void {
+    this.sessionID.value = String(Date.now());
+    this._unsubscribers.push(this.focusNode.addListener(() => this._onFocusChange()));
+    void this.info();
+    void this.initSpeech();
+  }
+
+  override onReady(): void {
+    const scroll = this.scrollController;
+    this._unsubscribers.push(
+      scroll.addListener(() => {
+        this.isAutoScroll = this.canFollow;
+      }),
+      // An offset change that no drag, fling or animation made (the user's own jump) resumes following.
+      scroll.addListener(() => {
+        if (!scroll.isScrollActive) this.isAutoScroll = true;
+      }),
+    );
+  }
+
+  override onClose(): void {
+    this._stream.dispose();
+    for (const handle of this._pendingScrolls) clearTimeout(handle);
+    this._pendingScrolls.clear();
+    for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
+  }
+
+  /** The screen was created: reopens a past conversation, or gives the guidance of a new one. */
+  openScreen(args: { msgGroupID: string; hint?: unknown }): Hint | null {
+    let hint: Hint | null = null;
+    if (args.msgGroupID) void this.loadChatData(args.msgGroupID);
+    else hint = decodeHint(args.hint);
+    requestReview();
+    return hint;
+  }
+
+  /** The screen is going away: its stream, its field and this controller go with it. */
+  closeScreen(): void {
+    RateManager.show();
+    this.stopStream();
+    this.focusNode.unfocus();
+    this.focusNode.dispose();
+    this.textController.dispose();
+    if (registry.find(ChatController) === this) registry.delete(ChatController);
+    // The counts shown elsewhere should include this chat's questions.
+    void ApiRequest.getUserInfo();
+  }
+
+  async info(): Promise<void> {
+    await ApiRequest.getUserInfo();
+  }
+
+  initSpeech(): Promise<void> {
+    return initSpeech(this.recognizer, this.speechEnabled);
+  }
+
+  /** Asks `intent` when given and not empty, else the input field's text. */
+  async next(chatKey: string, intent?: string): Promise<void> {
+    this.focusNode.unfocus();
+    if (this.generateType.value === GenerateType.play) return showToast('内容生成中，请稍后再试！');
+    if (!intent && this.textController.text.value === '') return showToast('请先输入您想问的问题！');
+    const answer = new ChatItem();
+    answer.locked.value = this._lockForNextAnswer();
+    Loading.showLoading();
+    const quota = await ApiRequest.consumeQuota();
+    await ApiRequest.getUserInfo();
+    log('quota=null =' + String(quota == null));
+    Loading.dismiss();
+    if (!quota || quota.orderID === '') return showToast('请求失败，请稍后再试！');
+    const question = intent ? intent : this.textController.text.value;
+    this.chatSource.push(questionItem(question));
+    answer.role = ROLE_AI;
+    answer.type.value = 1;
+    this.chatSource.push(answer);
+    this.textController.clear();
+    Loading.showLoading();
+    await this._stream.ask(answer, { chatKey, question, orderID: quota.orderID });
+  }
+
+  /** Fills the conversation from the service's record of a group (read-only, shown at once). */
+  async loadChatData(groupID: string): Promise<void> {
+    this.chatSource.splice(0);
+    log('---------groupID = ' + groupID);
+    Loading.showLoading();
+    const records = await ApiRequest.getHistoryDetail(groupID);
+    Loading.dismiss();
+    this.chatSource.push(...records.map(historyItem));
+    log('list记录 = ' + records.length);
+    this.onRefreshView?.();
+  }
+
+  /** Unlocks a locked answer after a rewarded ad, or sends the user to the membership. */
+  async playAd(item: ChatItem): Promise<void> {
+    const info = GlobalData.instance.userInfo;
+    if (info.freeAdTimes - info.consumedFreeAdTimes <= 0) {
+      navigator.open(Routes.subscribe);
+      return;
+    }
+    if (await AdManager.isReady()) {
+      await AdManager.showAd((rewarded) => void this._unlockAfterAd(item, rewarded));
+    } else {
+      log('看广告没准备好');
+      AdManager.loadAd();
+    }
+  }
+
+  dynamicOutput(item: StreamItem): void {
+    this._stream.dynamicOutput(item);
+  }
+
+  _errorControl(item: StreamItem): void {
+    this._stream.errorControl(item);
+  }
+
+  /** Stops typing and drops the connection (the screen is leaving). */
+  stopStream(): void {
+    this._stream.stopTyping();
+    this._stream.closeChannel();
+  }
+
+  scrollToBottom(): void {
+    const handle = setTimeout(() => {
+      this._pendingScrolls.delete(handle);
+      if (this.scrollController.hasClients && this.isAutoScroll) this.scrollController.animateToEnd(SCROLL_ANIMATION_MS);
+    }, SCROLL_DELAY_MS);
+    this._pendingScrolls.add(handle);
+  }
+
+  _onFocusChange(): void {
+    const hasFocus = this.focusNode.hasFocus.value;
+    log('_onFocusChange ' + String(hasFocus));
+    if (hasFocus) this.scrollToBottom();
+  }
+
+  /** Decided on the user info before this question is charged: exactly no free uses left. */
+  private _lockForNextAnswer(): number {
+    const info = GlobalData.instance.userInfo;
+    if (info.isMember) return 0;
+    log('免费次数 =' + (info.quota - info.consumedQuota));
+    return info.quota === info.consumedQuota ? 1 : 0;
+  }
+
+  private async _unlockAfterAd(item: ChatItem, rewarded: boolean): Promise<void> {
+    log('广告播放onFinished=' + String(rewarded));
+    if (await ApiRequest.increaseQuota(item.groupID.value)) item.locked.value = 0;
+    else showToast('出错，解锁失败!');
+  }
+}
+
+function requestReview(): void {
+  void RateManager.showNativeRateDialog().catch((error: unknown) => log('review request failed', String(error)));
+}

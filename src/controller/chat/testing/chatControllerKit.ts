@@ -1,0 +1,86 @@
+// Shared set-up of the chat controllers' tests: the app's stores in memory, the session
+// registered, the service and the chat stream on loopback, and the overlay recorded.
+import { vi } from 'vitest';
+import { GlobalData } from '@/manager/GlobalData';
+import { RateManager } from '@/manager/RateManager';
+import { logger } from '@/platform/log';
+import { navigator } from '@/platform/navigator';
+import { overlay } from '@/platform/overlay';
+import { preferences } from '@/platform/preferences';
+import { registry } from '@/platform/registry';
+import { secureStorage } from '@/platform/secureStorage';
+import { Routes } from '@/route';
+import { overrideSettings } from '@/settings';
+import { InnerStorage } from '@/storage/InnerStorage';
+import { Storage } from '@/storage/Storage';
+import { DeviceInfo } from '@/utils/DeviceInfo';
+import type { ChatTestService } from './chatTestService';
+import type { TestChatServer } from './chatTestServer';
+import { useNodeWebSocket } from './chatTestServer';
+
+/** What the user saw of the overlay: loading shown/hidden and toasts, in order. */
+export interface OverlayRecord {
+  events: string[];
+  toasts: string[];
+  loadingShown: () => boolean;
+}
+
+function useMemoryStores(): void {
+  const prefs = new Map<string, string>();
+  const secure = new Map<string, string>();
+  vi.spyOn(preferences, 'keys').mockImplementation(async () => [...prefs.keys()]);
+  vi.spyOn(preferences, 'get').mockImplementation(async (key) => prefs.get(key) ?? null);
+  vi.spyOn(preferences, 'set').mockImplementation(async (key, value) => void prefs.set(key, value));
+  vi.spyOn(preferences, 'remove').mockImplementation(async (key) => void prefs.delete(key));
+  vi.spyOn(preferences, 'clear').mockImplementation(async () => prefs.clear());
+  vi.spyOn(secureStorage, 'read').mockImplementation(async (key) => secure.get(key) ?? null);
+  vi.spyOn(secureStorage, 'write').mockImplementation(async (key, value) => void secure.set(key, value));
+  vi.spyOn(secureStorage, 'delete').mockImplementation(async (key) => void secure.delete(key));
+  vi.spyOn(secureStorage, 'deleteAll').mockImplementation(async () => secure.clear());
+}
+
+function recordOverlay(): OverlayRecord {
+  const record = { events: [] as string[], toasts: [] as string[], shown: false };
+  vi.spyOn(overlay, 'showLoading').mockImplementation(() => {
+    record.shown = true;
+    record.events.push('show');
+  });
+  vi.spyOn(overlay, 'hideLoading').mockImplementation(() => {
+    record.shown = false;
+    record.events.push('hide');
+  });
+  vi.spyOn(overlay, 'toast').mockImplementation((text) => void record.toasts.push(text));
+  return { events: record.events, toasts: record.toasts, loadingShown: () => record.shown };
+}
+
+/**
+ * A signed-in app on "/home" talking to the given loopback servers. Returns the overlay
+ * record and a function that undoes the settings; mocks are restored by the caller.
+ */
+export async function signedInApp(service: ChatTestService, stream: TestChatServer): Promise<{ overlay: OverlayRecord; restore: () => void }> {
+  logger.enabled = false;
+  useMemoryStores();
+  const undoSocket = useNodeWebSocket();
+  const undoSettings = overrideSettings({ apiBase: service.origin, wsOrigin: stream.origin, chatStreamTimeoutMs: 60_000 });
+  registry.reset();
+  navigator.configure(Routes.all);
+  navigator.resetTo(Routes.home);
+  InnerStorage._dropInstance();
+  await InnerStorage.instance.init();
+  await Storage.setAccessToken('token-1');
+  await Storage.setUserId('u-42');
+  await Storage.setWSID('ws-7');
+  DeviceInfo.deviceBrand = 'TestBrand';
+  DeviceInfo.appVersion = '1.0.0';
+  registry.put(GlobalData, new GlobalData());
+  vi.spyOn(RateManager, 'showNativeRateDialog').mockResolvedValue();
+  return {
+    overlay: recordOverlay(),
+    restore: () => {
+      registry.reset();
+      undoSettings();
+      undoSocket();
+      logger.enabled = true;
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectivity } from '@/platform/connectivity';
+import { logger } from '@/platform/log';
+import { overrideSettings } from '@/settings';
+import { Storage } from '@/storage/Storage';
+import { DeviceInfo } from '@/utils/DeviceInfo';
+import { codedErrorOf } from '../interceptor/MyErrorInterceptor';
+import { LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { useMemoryStores } from '../testing/memoryStores';
+import { HttpCore } from './HttpCore';
+import { HttpManager } from './HttpManager';
+import { ModelType } from '@/models';
+
+let server: LoopbackServer;
+let restoreSettings: () => void;
+let logs: string[];
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+  restoreSettings = overrideSettings({ apiBase: server.origin });
+});
+afterAll(async () => {
+  restoreSettings();
+  await server.close();
+});
+
+beforeEach(async () => {
+  await useMemoryStores();
+  await Storage.setAccessToken(null);
+  await Storage.setUUID(null);
+  DeviceInfo.deviceBrand = '';
+  DeviceInfo.appVersion = '';
+  logs = [];
+  vi.spyOn(logger, 'line').mockImplementation((...parts) => void logs.push(parts.join(' ')));
+  vi.spyOn(connectivity, 'isOnline').mockResolvedValue(true);
+  server.answer({ code: 0, msg: 'ok' });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  HttpCore.options.connectTimeoutMs = 60_000;
+  HttpCore.options.receiveTimeoutMs = 60_000;
+});
+
+const core = () => HttpCore.instance;
+const send = async () => core().get('/user', { headers: await HttpManager._getAuthorizationHeader() });
+
+describe('request headers', () => {
+  it('sends only the values that exist, read at the time of each request', async () => {
+    await send();
+    expect(server.last.headers).toMatchObject({ 'content-type': 'application/json', platform: 'android' });
+    expect(server.last.headers).not.toHaveProperty('token');
+    expect(server.last.headers).not.toHaveProperty('devicecode');
+    expect(server.last.headers).not.toHaveProperty('brand');
+    expect(server.last.headers).not.toHaveProperty('version');
+
+    await Storage.setAccessToken('t-1');
+    await Storage.setUUID('1700000000000abcdefghij');
+    DeviceInfo.deviceBrand = 'HUAWEI';
+    DeviceInfo.appVersion = '1.2.3';
+    await send();
+    expect(server.last.headers).toMatchObject({ token: 't-1', devicecode: '1700000000000abcdefghij', brand: 'HUAWEI', version: '1.2.3' });
+
+    await Storage.setAccessToken(null);
+    await send();
+    expect(server.last.headers).not.toHaveProperty('token');
+  });
+
+  it('sends an empty token, which still counts as a session', async () => {
+    await Storage.setAccessToken('');
+    await send();
+    expect(server.last.headers.token).toBe('');
+  });
+});
+
+describe('logs', () => {
+  it('writes the request banner without the token and the device code, and null params for a GET', async () => {
+    await Storage.setAccessToken('secret-token');
+    await Storage.setUUID('secret-device');
+    DeviceInfo.deviceBrand = 'Xiaomi';
+    DeviceInfo.appVersion = '1.0.0';
+    await core().get('/history/getHistoryRecords', { headers: await HttpManager._getAuthorizationHeader() }, { saveFlag: 0, keyword: '' });
+    expect(logs[0]).toBe(
+      [
+        '========REQUEST BEGIBN=======',
+        '[METHOD]: GET',
+        `[PATH]: ${server.origin}/history/getHistoryRecords`,
+        '[HEADER]: {Content-Type: application/json, platform: android, brand: Xiaomi, version: 1.0.0}',
+        '[PARAMS]: null',
+        '========REQUEST END=======',
+      ].join('\n'),
+    );
+    expect(server.last.url).toBe('/history/getHistoryRecords?saveFlag=0&keyword=');
+    expect(logs.join('\n')).not.toMatch(/secret/);
+  });
+
+  it('logs a POST body in its text form and the response as JSON, leaving out every access token', async () => {
+    server.answer({ code: 0, msg: 'ok', data: { userID: 'u1', accessToken: 'secret-token', wsID: 'w1' } });
+    await core().post('/history/batchDelete', { sessionIDs: ['a', 'b'], deviceCode: 'secret-device' }, { headers: {} });
+    expect(logs[0]).toContain('[PARAMS]: {sessionIDs: [a, b]}');
+    expect(logs[1]).toBe('========RESPONSE BEGIBN=======\n[RESPONSE]: {"code":0,"msg":"ok","data":{"userID":"u1","wsID":"w1"}}');
+    expect(logs.join('\n')).not.toMatch(/secret/);
+  });
+});
+
+describe('failures reach the caller coded', () => {
+  const stalledServer = (reply: Reply) => () => reply;
+
+  it.each([
+    ['404', { status: 404, body: 'not found' } as Reply, 404, 'Running'],
+    ['418', { status: 418, body: '{}' } as Reply, 0, 'unknown'],
+    ['503', { status: 503, body: '' } as Reply, 503, 'Running'],
+    ['400', { status: 400, body: '{"code":1}' } as Reply, 400, '请求参数错误'],
+    ['a dropped connection', { destroy: true } as Reply, 0, 'unknown'],
+    ['no headers in time', { stallBeforeHeaders: true } as Reply, -3, ''],
+    ['a body that stalls', { stallBody: true, firstPart: '{"code":' } as Reply, -5, ''],
+  ])('%s', async (_name, reply, code, message) => {
+    HttpCore.options.connectTimeoutMs = 300;
+    HttpCore.options.receiveTimeoutMs = 300;
+    server.handler = stalledServer(reply);
+    const failure = await send().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const coded = codedErrorOf(failure);
+    expect([coded?.code, coded?.message]).toEqual([code, message]);
+    const errorLog = logs.find((line) => line.startsWith('========ERROR=======\n[ERROR]: '));
+    expect(errorLog?.endsWith(`\nError: ${code}${message}`)).toBe(true);
+  });
+
+  it('maps a refused connection to 0 unknown', async () => {
+    const closed = await LoopbackServer.start();
+    const origin = closed.origin;
+    await closed.close();
+    const restore = overrideSettings({ apiBase: origin });
+    try {
+      const failure = await send().catch((error: unknown) => error);
+      expect(codedErrorOf(failure)?.toString()).toBe('0unknown');
+      expect(logs.at(-1)).toMatch(/^========ERROR=======\n\[ERROR\]: AxiosError \[connection error\]: /);
+    } finally {
+      restore();
+    }
+  });
+
+  it('lets a slow but steady answer through the receive time-out', async () => {
+    HttpCore.options.receiveTimeoutMs = 300;
+    // five pieces 150 ms apart: 600 ms in all, but never 300 ms of silence
+    server.handler = () => ({ chunks: ['{"code":0,', '"msg":', '"x', 'y', '"}'], intervalMs: 150 });
+    await expect(send()).resolves.toEqual({ code: 0, msg: 'xy' });
+  });
+});
+
+describe('one client', () => {
+  it('is created once and refuses a second core', () => {
+    const first = HttpCore.instance;
+    expect(HttpCore.instance).toBe(first);
+    expect(HttpCore.client).toBeDefined();
+    const Ctor = HttpCore as unknown as new () => HttpCore;
+    expect(() => new Ctor()).toThrow();
+  });
+
+  it('decodes the envelope in HttpManager and rejects a body that is not an object', async () => {
+    server.answer([1, 2]);
+    await expect(HttpManager.get('/user', ModelType.map)).rejects.toThrow();
+    server.answer('not json at all');
+    await expect(HttpManager.get('/user', ModelType.map)).rejects.toThrow();
+  });
+});

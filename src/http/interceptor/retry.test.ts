@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectivity } from '@/platform/connectivity';
+import { logger } from '@/platform/log';
+import { overrideSettings } from '@/settings';
+import { HttpCore } from '../core/HttpCore';
+import { LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { codedErrorOf } from './MyErrorInterceptor';
+
+let server: LoopbackServer;
+let restoreSettings: () => void;
+let online: boolean;
+let listeners: ((online: boolean) => void)[];
+let logs: string[];
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+  restoreSettings = overrideSettings({ apiBase: server.origin });
+});
+afterAll(async () => {
+  restoreSettings();
+  await server.close();
+});
+
+beforeEach(() => {
+  online = false;
+  listeners = [];
+  logs = [];
+  server.received.length = 0;
+  HttpCore.options.retryWaitMs = 2_000;
+  vi.spyOn(logger, 'line').mockImplementation((...parts) => void logs.push(parts.join(' ')));
+  vi.spyOn(connectivity, 'isOnline').mockImplementation(async () => online);
+  vi.spyOn(connectivity, 'onChange').mockImplementation((listener) => {
+    listeners.push(listener);
+    return () => listeners.splice(listeners.indexOf(listener), 1);
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** The first request's connection is dropped; later ones get `then`. */
+function dropFirst(then: Reply): void {
+  server.handler = () => (server.received.length === 1 ? { destroy: true } : then);
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}
+
+function reconnect(): void {
+  online = true;
+  for (const listener of [...listeners]) listener(true);
+}
+
+const get = () => HttpCore.instance.get('/template/toolbox', { headers: { platform: 'android' } }, { page: 1 });
+
+describe('a GET that failed while offline', () => {
+  it('is sent again when the connection is back, and its answer reaches the caller', async () => {
+    dropFirst({ body: '{"code":0,"msg":"again"}' });
+    const result = get();
+    await until(() => listeners.length === 1);
+    listeners[0](false);
+    expect(server.received).toHaveLength(1);
+    reconnect();
+    await expect(result).resolves.toEqual({ code: 0, msg: 'again' });
+    expect(server.received.map((r) => r.url)).toEqual(['/template/toolbox?page=1', '/template/toolbox?page=1']);
+    expect(server.received[1].headers.platform).toBe('android');
+    expect(listeners).toHaveLength(0);
+  });
+
+  it('fails with the coded original failure when the connection stays away', async () => {
+    HttpCore.options.retryWaitMs = 150;
+    dropFirst({ body: '{"code":0,"msg":"never"}' });
+    const failure = await get().catch((error: unknown) => error);
+    expect(codedErrorOf(failure)?.toString()).toBe('0unknown');
+    expect(server.received).toHaveLength(1);
+    expect(listeners).toHaveLength(0);
+  });
+
+  it('passes the failure of the copy on, coded and logged once', async () => {
+    server.handler = () => (server.received.length === 1 ? { destroy: true } : { status: 503, body: '' });
+    const result = get().catch((error: unknown) => error);
+    await until(() => listeners.length === 1);
+    reconnect();
+    expect(codedErrorOf(await result)?.toString()).toBe('503Running');
+    expect(logs.filter((line) => line.startsWith('========ERROR======='))).toHaveLength(1);
+  });
+});
+
+describe('requests that are not sent again', () => {
+  it.each([
+    ['a POST while offline', false, () => HttpCore.instance.post('/user/decreaseQuota', undefined, { headers: {} })],
+    ['a GET while online', true, get],
+  ])('%s', async (_name, isOnline, request) => {
+    online = isOnline;
+    dropFirst({ body: '{"code":0,"msg":"twice"}' });
+    const failure = await request().catch((error: unknown) => error);
+    expect(codedErrorOf(failure)?.code).toBe(0);
+    expect(server.received).toHaveLength(1);
+    expect(connectivity.onChange).not.toHaveBeenCalled();
+  });
+});

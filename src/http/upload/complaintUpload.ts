@@ -1,0 +1,58 @@
+import axios from 'axios';
+import { fileReader } from '@/platform/fileReader';
+import { imageCodec } from '@/platform/imageCodec';
+import { timedFetch } from '@/platform/timedFetch';
+import { settings } from '@/settings';
+import { Storage } from '@/storage/Storage';
+
+/** Width every screenshot is resized to. */
+export const SCREENSHOT_WIDTH = 800;
+
+/** Time-outs of the upload, in milliseconds; read at every upload so tests may shorten them. */
+export const uploadTimeouts = {
+  /** Until the service answers; covers sending the whole form. Default 60000. */
+  headersTimeoutMs: 60_000,
+  /** Longest pause while the answer arrives. Default 30000. */
+  bodyIdleTimeoutMs: 30_000,
+};
+
+/** The screenshot at `path` as the JPEG part of the form. */
+async function screenshotPart(path: string): Promise<{ blob: Blob; name: string }> {
+  const original = await fileReader.readBlob(path);
+  const blob = await imageCodec.resizeToJpeg(original, SCREENSHOT_WIDTH);
+  return { blob, name: `compressed_image_${Date.now()}.jpg` };
+}
+
+/** The complaint form: "content", one "screenshots" part per image in order, then "contact". */
+export async function buildComplaintForm(contact: string, content: string, screenshots: readonly string[]): Promise<FormData> {
+  const form = new FormData();
+  form.append('content', content);
+  for (const path of screenshots) {
+    const part = await screenshotPart(path);
+    form.append('screenshots', part.blob, part.name);
+  }
+  form.append('contact', contact);
+  return form;
+}
+
+/**
+ * Posts the complaint form with its own client: no base options, no interceptors, only the
+ * "token" header. Completes with the decoded body; fails on a status outside 200 to 299.
+ */
+export async function postComplaint(form: FormData): Promise<unknown> {
+  const token = Storage.accessToken;
+  const client = axios.create({
+    adapter: 'fetch',
+    env: { fetch: timedFetch as typeof fetch },
+    responseType: 'json',
+    headers: token === undefined ? {} : { token },
+  });
+  delete client.defaults.headers.common.Accept;
+  const response = await client.post(`${settings.apiBase}/complaints`, form, {
+    // Without this axios keeps its default form-urlencoded type; a multipart type without a
+    // boundary is dropped by the adapter so that fetch writes the real one.
+    headers: { 'Content-Type': 'multipart/form-data' },
+    fetchOptions: { ...uploadTimeouts },
+  });
+  return response.data;
+}

@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '@/platform/registry';
+import { InnerStorage } from '@/storage/InnerStorage';
+import { freshInstall } from '@/storage/testing';
+import { GlobalData } from './GlobalData';
+import { decideFirstRoute, startConsentedServices } from './MainController';
+
+let install: ReturnType<typeof freshInstall>;
+
+beforeEach(async () => {
+  install = freshInstall();
+  registry.reset();
+});
+
+afterEach(() => {
+  install.restore();
+  registry.reset();
+});
+
+describe('first route', () => {
+  it.each([
+    ['nothing stored', {}, '/welcome'],
+    ['consent stored as false', { is_agree_privacy: 'false' }, '/welcome'],
+    ['consent stored as something else than a Boolean', { is_agree_privacy: '"true"' }, '/welcome'],
+    ['a token without consent', { access_token: '"t"' }, '/welcome'],
+    ['consent and no token', { is_agree_privacy: 'true' }, '/login'],
+    ['consent and an empty-string token', { is_agree_privacy: 'true', access_token: '""' }, '/home'],
+    ['consent and a token', { is_agree_privacy: 'true', access_token: '"abc"' }, '/home'],
+  ])('%s → %s', async (_name, stored: Record<string, string>, expected) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    await InnerStorage.instance.init();
+    const globalData = registry.put(GlobalData, new GlobalData());
+    expect(decideFirstRoute(globalData)).toBe(expected);
+  });
+});
+
+describe('consent-gated start-up', () => {
+  it('runs the steps in order and goes on past a failing one', async () => {
+    const ran: string[] = [];
+    const step = (label: string, fail = false) => ({
+      label,
+      run: vi.fn(async () => {
+        ran.push(label);
+        if (fail) throw new Error(label + ' broke');
+      }),
+    });
+    await expect(startConsentedServices([step('push'), step('device', true), step('rate'), step('ad')])).resolves.toBeUndefined();
+    expect(ran).toEqual(['push', 'device', 'rate', 'ad']);
+  });
+});

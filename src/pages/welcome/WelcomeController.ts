@@ -1,0 +1,60 @@
+import { Controller } from '@/platform/registry';
+import { navigator } from '@/platform/navigator';
+import { processExit } from '@/platform/processExit';
+import { systemUi } from '@/platform/systemUi';
+import { log } from '@/platform/log';
+import { Routes } from '@/route';
+import { Storage } from '@/storage/Storage';
+import { DeviceInfo } from '@/utils/DeviceInfo';
+import { showToast } from '@/utils/toast';
+import { AdManager } from '@/manager/AdManager';
+import { PushManager } from '@/manager/PushManager';
+import { RateManager } from '@/manager/RateManager';
+import { PrivacyDialog } from '@/widgets/dialog/PrivacyDialog';
+
+export const RETRY_TOAST = '初始化失败，请重试';
+
+/** The first-run screen: asks for consent and, once given, starts the held-back services. */
+export class WelcomeController extends Controller {
+  override onReady(): void {
+    void systemUi.edgeToEdge().catch((error: unknown) => log('edgeToEdge', String(error)));
+    this.askConsent();
+  }
+
+  askConsent(waitSeconds = 5): void {
+    PrivacyDialog.showPrivacyDialog({ waitSeconds, onAgree: () => void this.agree(), onRefuse: () => this.refuse() });
+  }
+
+  refuse(): void {
+    processExit.exit(0);
+  }
+
+  /** Runs the steps that need consent, then goes to "/login". */
+  async agree(): Promise<void> {
+    try {
+      await DeviceInfo.initDeviceInfo();
+    } catch (error) {
+      // Without a device code nobody can sign in: ask again (no wait) instead of leaving a bare picture.
+      log('initDeviceInfo failed', String(error));
+      showToast(RETRY_TOAST);
+      this.askConsent(0);
+      return;
+    }
+    void Storage.setIsAgreePrivacy();
+    await guarded('RateManager.initData', () => RateManager.initData());
+    await guarded('PushManager.initJPush', () => PushManager.initJPush());
+    if (await guarded('AdManager.config', () => AdManager.config())) AdManager.loadAd();
+    navigator.resetTo(Routes.login);
+  }
+}
+
+/** Runs an optional set-up step; a failure is logged and the flow goes on. */
+export async function guarded(label: string, step: () => Promise<void>): Promise<boolean> {
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    log(label + ' failed', String(error));
+    return false;
+  }
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { StackNavigator } from './navigator';
+
+const Blank = defineComponent({ render: () => null });
+const ROUTES = ['/home', '/login', '/chat', '/subscribe'].map((name) => ({ name, screen: () => ({ default: Blank }) }));
+
+function navigatorAt(...names: string[]): StackNavigator {
+  const nav = new StackNavigator();
+  nav.configure(ROUTES);
+  for (const name of names) nav.open(name);
+  return nav;
+}
+
+const kinds = (nav: StackNavigator) => nav.stack.map((e) => `${e.kind}:${e.name}`);
+
+describe('StackNavigator', () => {
+  it.each([
+    ['an empty stack', []],
+    ['several routes', ['/home', '/chat', '/subscribe']],
+  ])('resetTo from %s leaves exactly one route', (_name, names) => {
+    const nav = navigatorAt(...names);
+    void nav.showDialog('alert', Blank);
+    nav.resetTo('/login');
+    expect(kinds(nav)).toEqual(['route:/login']);
+  });
+
+  it('opening the current route pushes nothing, even with a dialog above it', () => {
+    const nav = navigatorAt('/home', '/subscribe');
+    expect(nav.open('/subscribe')).toBe(false);
+    void nav.showDialog('sheet', Blank);
+    expect(nav.open('/subscribe')).toBe(false);
+    expect(kinds(nav)).toEqual(['route:/home', 'route:/subscribe', 'dialog:sheet']);
+  });
+
+  it('opening a route below the top pushes a fresh entry with its own arguments', () => {
+    const nav = navigatorAt('/home', '/chat');
+    nav.open('/home', { from: 'push' });
+    expect(nav.routeNames).toEqual(['/home', '/chat', '/home']);
+    expect(nav.stack[0].id).not.toBe(nav.stack[2].id);
+    expect(nav.currentRoute?.args).toEqual({ from: 'push' });
+  });
+
+  it('close pops the top dialog first, then routes, but never the last route', async () => {
+    const nav = navigatorAt('/home', '/chat');
+    const dialog = nav.showDialog<string>('alert', Blank);
+    nav.close('done');
+    expect(await dialog).toBe('done');
+    expect(kinds(nav)).toEqual(['route:/home', 'route:/chat']);
+    nav.close();
+    nav.close();
+    expect(kinds(nav)).toEqual(['route:/home']);
+  });
+
+  it('replace swaps the top route and drops the dialogs above it', async () => {
+    const nav = navigatorAt('/home', '/chat');
+    const dialog = nav.showDialog('alert', Blank);
+    nav.replace('/subscribe');
+    expect(await dialog).toBeUndefined();
+    expect(kinds(nav)).toEqual(['route:/home', 'route:/subscribe']);
+  });
+
+  it.each([
+    ['a dismissible dialog closes', true, ['route:/home']],
+    ['a non-dismissible dialog stays', false, ['route:/home', 'dialog:d']],
+  ])('back: %s', (_name, dismissible, expected) => {
+    const nav = navigatorAt('/home');
+    void nav.showDialog('d', Blank, { dismissible });
+    nav.back();
+    expect(kinds(nav)).toEqual(expected);
+  });
+
+  it('remove takes a dialog out from under another and settles it with the value', async () => {
+    const nav = navigatorAt('/home');
+    const lower = nav.showDialog('lower', Blank);
+    const lowerEntry = nav.top!;
+    void nav.showDialog('upper', Blank);
+    nav.remove(lowerEntry, 42);
+    expect(await lower).toBe(42);
+    expect(kinds(nav)).toEqual(['route:/home', 'dialog:upper']);
+  });
+
+  it('reports every removed entry, topmost first', () => {
+    const nav = navigatorAt('/home', '/chat');
+    void nav.showDialog('alert', Blank);
+    const removed: string[] = [];
+    nav.onRemoved((entry) => removed.push(entry.name));
+    nav.resetTo('/login');
+    expect(removed).toEqual(['alert', '/chat', '/home']);
+  });
+
+  it('refuses a route that is not in the table', () => {
+    expect(() => navigatorAt().open('/nowhere')).toThrow('unknown route');
+  });
+});

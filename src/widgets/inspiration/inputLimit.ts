@@ -1,0 +1,16 @@
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters the free-form question may hold; a character is a grapheme cluster, so emoji stay whole. */
+export const QUESTION_MAX_CHARACTERS = 2000;
+
+/** `text` cut after `max` grapheme clusters. */
+export function limitCharacters(text: string, max: number): string {
+  // A cluster has at least one code unit, so a short text cannot be over the limit.
+  if (text.length <= max) return text;
+  let count = 0;
+  for (const { index } of graphemes.segment(text)) {
+    if (count === max) return text.slice(0, index);
+    count += 1;
+  }
+  return text;
+}
