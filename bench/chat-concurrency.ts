@@ -75,27 +75,35 @@ async function prepare(base: string, index: number): Promise<Conversation> {
   return { session, orderID, sessionID: `${Date.now()}${index}`, chatKey: template.topic, question };
 }
 
-function converse(wsUrl: string, conversation: Conversation): Promise<Outcome> {
+/** Opens a connection and resolves once the service has greeted it; answers "ping" like the app. */
+function connect(wsUrl: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(wsUrl);
-    const pieces: Piece[] = [];
-    let sentAt = 0;
     socket.on('message', (data) => {
       const text = String(data);
-      if (text === 'ping') return socket.send('pong');
-      if (text === '连接成功') {
-        const { session, sessionID, chatKey, question, orderID } = conversation;
-        socket.send(JSON.stringify({ sessionID, wsID: session.wsID, content: `${chatKey}|${question}`, userID: session.userID,
-          orderID, platform: 'android', brand: 'bench', version: '1.0.0' }));
-        sentAt = performance.now();
-        return;
-      }
+      if (text === 'ping') socket.send('pong');
+      else if (text === '连接成功') resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+function converse(socket: WebSocket, conversation: Conversation): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const pieces: Piece[] = [];
+    socket.on('message', (data) => {
+      const text = String(data);
+      if (!text.startsWith('{')) return;
       const piece = { ...(JSON.parse(text) as Omit<Piece, 'at'>), at: performance.now() };
       pieces.push(piece);
       if (piece.endStatus === 1) socket.close();
     });
     socket.on('close', () => (pieces.at(-1)?.endStatus === 1 ? resolve({ conversation, sentAt, pieces }) : reject(new Error('closed early'))));
     socket.on('error', reject);
+    const { session, sessionID, chatKey, question, orderID } = conversation;
+    socket.send(JSON.stringify({ sessionID, wsID: session.wsID, content: `${chatKey}|${question}`, userID: session.userID,
+      orderID, platform: 'android', brand: 'bench', version: '1.0.0' }));
+    const sentAt = performance.now();
   });
 }
 
@@ -133,8 +141,10 @@ async function main(): Promise<void> {
   try {
     const conversations = await inBatches(Array.from({ length: CONVERSATIONS }), (_, i) => prepare(base, i));
     const wsUrl = `${base.replace(/^http/, 'ws')}/chat`;
+    // connections first: the figure is about answering, not about 500 handshakes at once
+    const sockets = await Promise.all(conversations.map(() => connect(wsUrl)));
     const started = performance.now();
-    const settled = await Promise.allSettled(conversations.map((c) => converse(wsUrl, c)));
+    const settled = await Promise.allSettled(conversations.map((c, i) => converse(sockets[i]!, c)));
     const wallMs = performance.now() - started;
     const outcomes = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const delays = outcomes.map(addedDelays);

@@ -70,17 +70,20 @@ function serve(root: string): Promise<{ server: Server; origin: string }> {
 }
 
 // Records when the consent dialog is first painted, relative to the navigation start.
-const WATCH_DIALOG = () => {
-  const check = () => {
-    const dialog = document.querySelector('[data-testid="privacy-dialog"]');
-    if (dialog && dialog.getBoundingClientRect().height > 0) {
-      requestAnimationFrame(() => ((window as unknown as { __consentVisibleAt: number }).__consentVisibleAt = performance.now()));
-      return;
-    }
+// A plain string: the TypeScript runner would wrap a function with helpers the page lacks.
+const WATCH_DIALOG = `
+  (() => {
+    const check = () => {
+      const dialog = document.querySelector('[data-testid="privacy-dialog"]');
+      if (dialog && dialog.getBoundingClientRect().height > 0) {
+        requestAnimationFrame(() => { window.__consentVisibleAt = performance.now(); });
+        return;
+      }
+      requestAnimationFrame(check);
+    };
     requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-};
+  })();
+`;
 
 async function timeLoads(origin: string): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
@@ -89,13 +92,13 @@ async function timeLoads(origin: string): Promise<number[]> {
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext({ viewport: { width: 375, height: 813 }, hasTouch: true, isMobile: true });
       const page = await context.newPage();
-      await page.addInitScript(WATCH_DIALOG);
+      await page.addInitScript({ content: WATCH_DIALOG });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.goto(origin + '/');
-      await page.waitForFunction(() => (window as unknown as { __consentVisibleAt?: number }).__consentVisibleAt !== undefined, undefined, { timeout: 30_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __consentVisibleAt: number }).__consentVisibleAt));
+      await page.waitForFunction('window.__consentVisibleAt !== undefined', undefined, { timeout: 30_000 });
+      times.push(Number(await page.evaluate('window.__consentVisibleAt')));
       await context.close();
     }
   } finally {

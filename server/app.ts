@@ -30,6 +30,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Request log on the console. Default: false. */
   logger?: boolean;
+  /** Where the log goes when on. Default: standard output. */
+  logStream?: NodeJS.WritableStream;
   /** Free questions per user and day. Default: 10. */
   freeQuota?: number;
   /** Answer unlocks by rewarded ad per user and day. Default: 3. */
@@ -53,11 +55,12 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean | undefined, stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   // only method, path and address: headers carry tokens and device codes
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -97,7 +100,7 @@ function registerStatic(app: FastifyInstance, staticDir: string | undefined): vo
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });

@@ -32,10 +32,10 @@ function form(parts: Part[]): FormData {
   return data;
 }
 
-async function submit(parts: Part[], token: string | undefined = me.accessToken) {
+async function submit(parts: Part[], token: string | null = me.accessToken) {
   const response = await fetch(`${address}/complaints`, {
     method: 'POST',
-    headers: token === undefined ? {} : { token },
+    headers: token === null ? {} : { token },
     body: form(parts),
   });
   return { status: response.status, body: await response.json() };
@@ -46,10 +46,10 @@ const shot = (value: Buffer): Part => ({ name: 'screenshots', value });
 
 describe('complaints', () => {
   it('stores the texts and the screenshots, in order, byte for byte', async () => {
-    const { body } = await submit([{ name: 'content', value: '  回答里有错别字\n第二行' }, shot(JPEG), shot(PNG), { name: 'contact', value: 'me@example.com' }]);
+    const { body } = await submit([{ name: 'content', value: '  回答里有错别字，见截图  ' }, shot(JPEG), shot(PNG), { name: 'contact', value: 'me@example.com' }]);
     expect(body.code).toBe(0);
     const [complaint] = complaintsOfMe();
-    expect(complaint).toMatchObject({ content: '  回答里有错别字\n第二行', contact: 'me@example.com' });
+    expect(complaint).toMatchObject({ content: '  回答里有错别字，见截图  ', contact: 'me@example.com' });
     expect(complaint.files).toHaveLength(2);
     expect(complaint.files[0]).toMatch(/screenshot-1\.jpg$/);
     expect(complaint.files[1]).toMatch(/screenshot-2\.png$/);
@@ -88,7 +88,7 @@ describe('complaints', () => {
     expect(after).toBe(before);
   });
 
-  it.each([[undefined], ['not-a-token']])('refuses the token %j with 401', async (token) => {
+  it.each([[null], ['not-a-token']])('refuses the token %j with 401', async (token) => {
     const response = await submit([{ name: 'content', value: '内容' }, shot(JPEG)], token);
     expect(response).toEqual({ status: 401, body: { code: Codes.unauthorised, msg: '请先登录', data: null } });
   });

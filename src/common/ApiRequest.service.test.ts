@@ -94,10 +94,24 @@ describe('against the reference service', () => {
     await expect(ApiRequest.closeOrder(other!.outTradeNo)).resolves.toBe(true);
   });
 
-  it('keeps no history for a fresh guest and deletes what it is asked to', async () => {
+  it('lists, reopens and deletes a stored conversation', async () => {
+    const user = await ApiRequest.guestLogin();
+    await Storage.setAccessToken(user!.accessToken);
     await expect(ApiRequest.getHistoryList()).resolves.toEqual([]);
-    await expect(ApiRequest.getHistoryDetail('1767000000000')).resolves.toEqual([]);
-    await expect(ApiRequest.deleteHistory(['1767000000000'])).resolves.toBeTypeOf('boolean');
+    const entry = { userId: Number(user!.userID), sessionID: '1767000000000', chatKey: 'weekly_report', groupID: 'g-1' };
+    app.repo.history.appendHistory({ ...entry, messageType: 0, content: '写周报' });
+    app.repo.history.appendHistory({ ...entry, messageType: 1, content: '本周完成了……', locked: false });
+
+    const [record] = await ApiRequest.getHistoryList();
+    expect(record.sessionID).toBe('1767000000000');
+    expect(record.recordTimeStr).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const messages = await ApiRequest.getHistoryDetail('1767000000000');
+    expect(messages.map((m) => [m.messageType === 0, m.messageContent, m.locked])).toEqual([
+      [true, '写周报', 0],
+      [false, '本周完成了……', 0],
+    ]);
+    await expect(ApiRequest.deleteHistory(['1767000000000'])).resolves.toBe(true);
+    await expect(ApiRequest.getHistoryList()).resolves.toEqual([]);
   });
 
   it('signs in by phone with the SMS code', async () => {

@@ -108,7 +108,7 @@ const EVERYTHING = [['total'], ['zhichang'], ['chuangzuo'], ['shenghuo'], ['tool
 
 async function started(): Promise<HomeController> {
   const controller = registry.put(HomeController, new HomeController());
-  await vi.waitFor(() => expect(controller.toolList).toHaveLength(2));
+  await vi.waitFor(() => expect(controller.toolList).toHaveLength(service.lists.toolbox.length));
   return controller;
 }
 
@@ -138,11 +138,12 @@ describe('loading the catalogue', () => {
   });
 
   it('ignores a change to no connection', async () => {
-    await started();
+    const controller = await started();
     server.received.length = 0;
     connectionChanged(false);
-    await Promise.resolve();
-    expect(server.received).toHaveLength(0);
+    // a full round trip after the change: a reload it had started would have sent its first request by then
+    await controller.loadTool();
+    expect(service.paths).toEqual(['/template/toolbox']);
   });
 
   it('leaves a failing category empty and still loads the others', async () => {
@@ -253,8 +254,7 @@ describe('opening a template', () => {
     { address: 'intent://x#Intent;end', opened: false },
   ])('opens the tool address $address only for safe schemes', async ({ address, opened }) => {
     service.lists.toolbox = [tool('t', address)];
-    const controller = await started().catch(async () => registry.get(HomeController));
-    await vi.waitFor(() => expect(controller.toolList).toHaveLength(1));
+    const controller = await started();
     const open = vi.spyOn(urlOpener, 'open').mockResolvedValue(true);
     await controller.openTool(controller.toolList[0]);
     expect(open).toHaveBeenCalledTimes(opened ? 1 : 0);

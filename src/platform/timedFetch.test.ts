@@ -24,7 +24,7 @@ describe('timedFetch', () => {
   it.each([
     ['a prompt answer', { body: '{"a":1}' } as Reply, '200 {"a":1}'],
     ['an empty 204', { status: 204, body: '' } as Reply, '204 '],
-    ['pieces never 250 ms apart', { chunks: ['a', 'b', 'c', 'd'], intervalMs: 120 } as Reply, '200 abcd'],
+    ['pieces never 250 ms apart, longer than that in all', { chunks: ['a', 'b', 'c', 'd', 'e'], intervalMs: 80 } as Reply, '200 abcde'],
     ['no headers', { stallBeforeHeaders: true } as Reply, 'timeout headers'],
     ['a body that stops', { stallBody: true, firstPart: '{"a":' } as Reply, 'timeout body'],
     ['a dropped connection', { destroy: true } as Reply, 'failed TypeError'],

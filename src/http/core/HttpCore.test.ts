@@ -142,9 +142,9 @@ describe('failures reach the caller coded', () => {
   });
 
   it('lets a slow but steady answer through the receive time-out', async () => {
-    HttpCore.options.receiveTimeoutMs = 300;
-    // five pieces 150 ms apart: 600 ms in all, but never 300 ms of silence
-    server.handler = () => ({ chunks: ['{"code":0,', '"msg":', '"x', 'y', '"}'], intervalMs: 150 });
+    HttpCore.options.receiveTimeoutMs = 400;
+    // five pieces 100 ms apart: longer than the time-out in all, but never 400 ms of silence
+    server.handler = () => ({ chunks: ['{"code":0,', '"msg":', '"x', 'y', '"}', ' '], intervalMs: 100 });
     await expect(send()).resolves.toEqual({ code: 0, msg: 'xy' });
   });
 });

@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+import { newDeviceCode, startTestService, type TestService } from './testSupport';
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+const DEV_CALLS: ['GET' | 'POST', string, unknown][] = [
+  ['GET', '/dev/status', undefined],
+  ['GET', '/dev/sms?phoneNumber=13800138000', undefined],
+  ['POST', '/dev/wechat/authorize', {}],
+  ['POST', '/dev/huawei/authorize', {}],
+  ['POST', '/dev/wechat/pay', { outTradeNo: 'QM1' }],
+  ['POST', '/dev/user/quota', { userID: '10001', quota: 99 }],
+];
+
+describe('development mode', () => {
+  it.each(DEV_CALLS)('has no %s %s when off', async (method, url, body) => {
+    service = await startTestService({ devMode: false });
+    await service.guest();
+    const response = await service.call(method, url, { body });
+    expect(response.status).toBe(404);
+  });
+
+  it('keeps SMS codes to itself when off', async () => {
+    service = await startTestService({ devMode: false });
+    expect((await service.call('POST', '/login/phonenum', { body: { phoneNumber: '13800138000' } })).body.code).toBe(0);
+    expect(service.smsCodes.size).toBe(0);
+  });
+
+  it('answers its status when on', async () => {
+    service = await startTestService();
+    expect((await service.call('GET', '/dev/status')).body).toEqual({ code: 0, msg: 'success', data: { dev: true } });
+  });
+
+  it('sets a user\'s counters, accepting the id as text or number', async () => {
+    service = await startTestService();
+    const me = await service.guest();
+    await service.call('POST', '/dev/user/quota', { body: { userID: me.userID, quota: 7, consumedQuota: 7 } });
+    await service.call('POST', '/dev/user/quota', { body: { userID: Number(me.userID), freeAdTimes: 0 } });
+    const user = await service.call<Record<string, number>>('GET', '/user', { token: me.accessToken });
+    expect(user.body.data).toMatchObject({ quota: 7, consumedQuota: 7, freeAdTimes: 0 });
+    expect((await service.call('POST', '/dev/user/quota', { body: { userID: '99999', quota: 1 } })).body.code).not.toBe(0);
+    expect((await service.call('POST', '/dev/user/quota', { body: { userID: me.userID, quota: -1 } })).status).toBe(400);
+  });
+});
+
+describe('pages and files', () => {
+  it.each(['privacy', 'foruse', 'member', 'sclean'])('serves the agreement page "/vedero/%s.html"', async (name) => {
+    service = await startTestService();
+    const page = await service.app.inject({ method: 'GET', url: `/vedero/${name}.html` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toMatch(/<title>Quillmate .+<\/title>/);
+  });
+
+  it('serves the built app at "/" and answers unknown paths with the JSON envelope', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'quillmate-dist-'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><div id="app"></div>');
+    service = await startTestService({ staticDir });
+    const index = await service.app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<div id="app">');
+    const missing = await service.app.inject({ method: 'GET', url: '/assets/none.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ code: 404 });
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it.each(['/static/../app.ts', '/static/%2e%2e/app.ts', '/vedero/..%2fmain.ts'])('serves nothing outside its folders for %s', async (url) => {
+    service = await startTestService();
+    const response = await service.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.body).not.toContain('buildServer');
+  });
+});
+
+it('writes no token, WebSocket id or device code to its log', async () => {
+  const lines: string[] = [];
+  const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+  service = await startTestService({ logger: true, logStream });
+  const deviceCode = newDeviceCode();
+  const me = await service.guest(deviceCode);
+  await service.call('GET', '/user', { token: me.accessToken });
+  await service.call('POST', '/user/increaseQuota', { token: me.accessToken, raw: '{"groupID":' });
+  await service.call('GET', '/user', { token: 'wrong-token-value' });
+  const log = lines.join('');
+  expect(log).toContain('/user');
+  for (const secret of [deviceCode, me.accessToken, me.wsID, 'wrong-token-value']) expect(log).not.toContain(secret);
+});
+
+describe('settings', () => {
+  it('falls back to the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', devMode: false, freeQuota: 10, freeAdTimes: 3, logger: true });
+    expect(config.dataDir).toMatch(/\.data$/);
+    expect(config.staticDir).toMatch(/dist$/);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({ QUILLMATE_PORT: '0', QUILLMATE_HOST: '0.0.0.0', QUILLMATE_DEV: '1', QUILLMATE_FREE_QUOTA: '3', QUILLMATE_DATA_DIR: '/tmp/qm' });
+    expect(config).toMatchObject({ port: 0, host: '0.0.0.0', devMode: true, freeQuota: 3, dataDir: '/tmp/qm' });
+  });
+
+  it.each([
+    ['QUILLMATE_PORT', '80a'],
+    ['QUILLMATE_PORT', '70000'],
+    ['QUILLMATE_DEV', 'yes'],
+    ['QUILLMATE_FREE_QUOTA', '-1'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
