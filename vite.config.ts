@@ -16,8 +16,10 @@ export default defineConfig({
   css: {
     postcss: {
       plugins: [
-        // Every px in stylesheets is a unit of the 375-wide design canvas.
-        pxToViewport({ viewportWidth: 375, unitToConvert: 'px', unitPrecision: 5, viewportUnit: 'vw', fontViewportUnit: 'vw', minPixelValue: 1, exclude: [] }),
+        // Every px in stylesheets is a unit of the 375-wide design canvas, converted to container
+        // units of the app column (body), so a wide window shows a phone-width column and the
+        // browser's font-size setting changes nothing.
+        pxToViewport({ viewportWidth: 375, unitToConvert: 'px', unitPrecision: 5, viewportUnit: 'cqw', fontViewportUnit: 'cqw', minPixelValue: 1, exclude: [] }),
       ],
     },
   },

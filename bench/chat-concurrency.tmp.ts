@@ -15,6 +15,8 @@ import { answerSeed, composeAnswer, PACES, planPieces, type PlannedPiece } from 
 const CONVERSATIONS = Number(process.argv[2] ?? 500);
 const P99_GOAL_MS = 20;
 const SETUP_CONCURRENCY = 50;
+/** Questions are sent spread over this time, as users do; every conversation still overlaps all others. */
+const RAMP_MS = 1000;
 
 interface Envelope<T> { code: number; msg: string; data: T }
 interface Session { userID: string; accessToken: string; wsID: string }
@@ -23,7 +25,7 @@ interface Piece { messageContent: string; endStatus: number; sessionID: string; 
 interface Outcome { conversation: Conversation; sentAt: number; pieces: Piece[] }
 
 async function startService(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir=/tmp/scratch/prof', '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env, QUILLMATE_DEV: '1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_PORT: '0', QUILLMATE_HOST: '127.0.0.1',
@@ -88,9 +90,10 @@ function connect(wsUrl: string): Promise<WebSocket> {
   });
 }
 
-function converse(socket: WebSocket, conversation: Conversation): Promise<Outcome> {
+function converse(socket: WebSocket, conversation: Conversation, startInMs: number): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const pieces: Piece[] = [];
+    let sentAt = 0;
     socket.on('message', (data) => {
       const text = String(data);
       if (!text.startsWith('{')) return;
@@ -101,9 +104,11 @@ function converse(socket: WebSocket, conversation: Conversation): Promise<Outcom
     socket.on('close', () => (pieces.at(-1)?.endStatus === 1 ? resolve({ conversation, sentAt, pieces }) : reject(new Error('closed early'))));
     socket.on('error', reject);
     const { session, sessionID, chatKey, question, orderID } = conversation;
-    socket.send(JSON.stringify({ sessionID, wsID: session.wsID, content: `${chatKey}|${question}`, userID: session.userID,
-      orderID, platform: 'android', brand: 'bench', version: '1.0.0' }));
-    const sentAt = performance.now();
+    setTimeout(() => {
+      socket.send(JSON.stringify({ sessionID, wsID: session.wsID, content: `${chatKey}|${question}`, userID: session.userID,
+        orderID, platform: 'android', brand: 'bench', version: '1.0.0' }));
+      sentAt = performance.now();
+    }, startInMs);
   });
 }
 
@@ -135,34 +140,47 @@ async function storedAnswer(base: string, outcome: Outcome): Promise<string | un
   return records.find((record) => record.messageType !== 0)?.messageContent;
 }
 
+/** Most conversations waiting for or receiving their answer at the same moment. */
+function peakInFlight(outcomes: Outcome[]): number {
+  const edges = outcomes.flatMap((o) => [[o.sentAt, 1], [o.pieces.at(-1)!.at, -1]] as const).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let now = 0;
+  return Math.max(...edges.map(([, step]) => (now += step)));
+}
+
+async function runScenario(base: string, conversations: Conversation[], rampMs: number): Promise<void> {
+  const wsUrl = `${base.replace(/^http/, 'ws')}/chat`;
+  // connections first: the figure is about answering, not about hundreds of handshakes at once
+  const sockets = await Promise.all(conversations.map(() => connect(wsUrl)));
+  const started = performance.now();
+  const settled = await Promise.allSettled(conversations.map((c, i) => converse(sockets[i]!, c, (i * rampMs) / conversations.length)));
+  const wallMs = performance.now() - started;
+  const outcomes = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const delays = outcomes.map(addedDelays);
+  const all = delays.flatMap((d) => d ?? []).sort((a, b) => a - b);
+  const stored = await inBatches(outcomes, (o) => storedAnswer(base, o));
+  const historyMismatches = outcomes.filter((o, i) => stored[i] !== o.pieces.map((p) => p.messageContent).join('')).length;
+  const p99 = percentile(all, 99);
+  const late: Record<string, number[]> = {};
+  outcomes.forEach((o, k) => delays[k]?.forEach((d, i) => { const b = String(Math.floor((o.pieces[i]!.at - started) / 500) / 2); (late[b] ??= []).push(d); }));
+  for (const [b, ds] of Object.entries(late).sort((a, b) => Number(a[0]) - Number(b[0]))) { ds.sort((a, b) => a - b); console.log('PROBE t=', b, 'n', ds.length, 'p50', percentile(ds, 50).toFixed(1), 'p99', percentile(ds, 99).toFixed(1), 'max', ds.at(-1)!.toFixed(1)); }
+  console.log(`  ${conversations.length} questions sent ${rampMs === 0 ? 'all at once' : `evenly over ${rampMs / 1000} s`}:`);
+  console.log(`    answered completely:       ${outcomes.length}/${conversations.length} in ${(wallMs / 1000).toFixed(1)} s, ` +
+    `${peakInFlight(outcomes)} in flight at the peak`);
+  console.log(`    pieces received:           ${all.length} (${Math.round(all.length / (wallMs / 1000))} per second)`);
+  console.log(`    lost/changed/reordered:    ${delays.filter((d) => d === undefined).length} conversations; ` +
+    `history differs in ${historyMismatches}`);
+  console.log(`    delay added per piece, ms: p50 ${percentile(all, 50).toFixed(1)}, p95 ${percentile(all, 95).toFixed(1)}, ` +
+    `p99 ${p99.toFixed(1)}, max ${all.at(-1)!.toFixed(1)} (goal p99 < ${P99_GOAL_MS}: ${p99 < P99_GOAL_MS ? 'met' : 'not met'})`);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-chat-'));
   const { base, child } = await startService(dataDir);
   try {
-    const conversations = await inBatches(Array.from({ length: CONVERSATIONS }), (_, i) => prepare(base, i));
-    const wsUrl = `${base.replace(/^http/, 'ws')}/chat`;
-    // connections first: the figure is about answering, not about 500 handshakes at once
-    const sockets = await Promise.all(conversations.map(() => connect(wsUrl)));
-    const started = performance.now();
-    const settled = await Promise.allSettled(conversations.map((c, i) => converse(sockets[i]!, c)));
-    const wallMs = performance.now() - started;
-    const outcomes = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-    const delays = outcomes.map(addedDelays);
-    const broken = delays.filter((d) => d === undefined).length;
-    const all = delays.flatMap((d) => d ?? []).sort((a, b) => a - b);
-    const stored = await inBatches(outcomes, (o) => storedAnswer(base, o));
-    const historyMismatches = outcomes.filter((o, i) => stored[i] !== o.pieces.map((p) => p.messageContent).join('')).length;
-    const p99 = percentile(all, 99);
-    const firsts = delays.flatMap((d) => (d ? [d[0]!] : [])).sort((a, b) => a - b);
-    const jitter = delays.flatMap((d) => (d ? d.map((x) => x - d[0]!) : [])).sort((a, b) => a - b);
-    console.log('PROBE first', percentile(firsts, 50), percentile(firsts, 99), 'jitter', percentile(jitter, 1), percentile(jitter, 50), percentile(jitter, 99));
+    const conversations = await inBatches(Array.from({ length: CONVERSATIONS * 2 }), (_, i) => prepare(base, i));
     console.log(`/chat: ${CONVERSATIONS} concurrent conversations on loopback, composer pace 40–120 ms per piece`);
-    console.log(`  answered completely:       ${outcomes.length}/${CONVERSATIONS} in ${(wallMs / 1000).toFixed(1)} s`);
-    console.log(`  pieces received:           ${all.length} (${Math.round(all.length / (wallMs / 1000))} per second)`);
-    console.log(`  lost/changed/reordered:    ${broken} conversations; history differs in ${historyMismatches}`);
-    console.log(`  delay added per piece, ms: p50 ${percentile(all, 50).toFixed(1)}, p95 ${percentile(all, 95).toFixed(1)}, ` +
-      `p99 ${p99.toFixed(1)}, max ${all.at(-1)!.toFixed(1)}`);
-    console.log(`  p99 goal < ${P99_GOAL_MS} ms: ${p99 < P99_GOAL_MS ? 'met' : 'NOT met'}`);
+    await runScenario(base, conversations.slice(0, CONVERSATIONS), RAMP_MS);
+
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -88,7 +88,9 @@ test.describe('first run', () => {
     // A tap on the barrier, outside the card, changes nothing.
     await page.touchscreen.tap(8, 8);
     await expect(dialog).toBeVisible();
-    expect(await storedPreferenceKeys(page)).toEqual([]);
+    // Before consent nothing identifies the device: no preference, no push id, no device code.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    expect(await decryptedDeviceCode(page)).toBeNull();
 
     await agree.tap();
     await page.clock.resume();

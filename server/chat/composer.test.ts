@@ -13,7 +13,16 @@ import {
 } from './composer';
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-const graphemeCount = (text: string): number => [...graphemes.segment(text)].length;
+const clustersOf = (text: string): string[] => Array.from(graphemes.segment(text), (part) => part.segment);
+const graphemeCount = (text: string): number => clustersOf(text).length;
+/** Text mixing Chinese, ASCII and graphemes of any kind (combining marks, ZWJ emoji, flags, CRLF). */
+const mixedText = fc
+  .array(fc.oneof(
+    fc.string({ unit: 'grapheme', maxLength: 3 }),
+    fc.constantFrom('周报', '，', '\n', '\r\n', 'e\u0301', '👨‍👩‍👧', '🇨🇳', 'ｶﾞ', 'か\u3099', '1\ufe0f\u20e3', 'abc'),
+  ), { minLength: 1, maxLength: 80 })
+  .map((parts) => parts.join(''))
+  .filter((text) => text !== '');
 
 function prompt(patch: Partial<AnswerPrompt> = {}): AnswerPrompt {
   return { chatKey: 'weekly_report', freeForm: false, templateTitle: '周报生成', question: '本周完成了登录模块', context: [], ...patch };
@@ -75,9 +84,9 @@ describe('pieces and pace', () => {
   it('cuts any text into pieces of 2 to 8 whole graphemes, in order, timed within the pace', () => {
     const pace = { minDelayMs: 40, maxDelayMs: 120 };
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 400 }), fc.integer(), (text, seed) => {
+      fc.property(mixedText, fc.integer(), (text, seed) => {
         const pieces = planPieces(text, pace, seed);
-        expect(pieces.map((piece) => piece.text).join('')).toBe(text);
+        expect(pieces.flatMap((piece) => clustersOf(piece.text))).toEqual(clustersOf(text));
         pieces.slice(0, -1).forEach((piece) => expect(graphemeCount(piece.text)).toBeGreaterThanOrEqual(2));
         pieces.forEach((piece) => expect(graphemeCount(piece.text)).toBeLessThanOrEqual(8));
         pieces.forEach((piece, i) => {

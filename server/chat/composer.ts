@@ -130,11 +130,18 @@ export interface PlannedPiece {
 }
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+// text of these characters only has one grapheme per code point; the segmenter costs ~50x more
+const SIMPLE_TEXT =
+  /^[\n\u0020-\u007e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u303f\u3041-\u3096\u30a0-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef]*$/;
+
+function graphemeClusters(text: string): string[] {
+  return SIMPLE_TEXT.test(text) ? Array.from(text) : Array.from(graphemes.segment(text), (part) => part.segment);
+}
 
 /** Cuts the text into pieces of 2 to 8 characters (whole graphemes) and times them by the pace. */
 export function planPieces(text: string, pace: AnswerPace, seed: number): PlannedPiece[] {
   const random = seededRandom(seed ^ 0x5bd1e995);
-  const clusters = Array.from(graphemes.segment(text), (part) => part.segment);
+  const clusters = graphemeClusters(text);
   const pieces: PlannedPiece[] = [];
   let atMs = 0;
   for (let start = 0; start < clusters.length; ) {
@@ -159,7 +166,11 @@ export class ComposerSource implements AnswerSource {
       // timed against the start, so a late timer does not push every later piece back
       await sleepUnlessAborted(startedAt + piece.atMs - performance.now(), signal);
       if (signal.aborted) return;
+      LATE.push(performance.now() - startedAt - piece.atMs);
       yield piece.text;
     }
   }
 }
+
+const LATE: number[] = [];
+process.on('SIGTERM', () => { LATE.sort((a, b) => a - b); const q = (p: number) => LATE[Math.floor(LATE.length * p)]?.toFixed(1); console.error('SERVER-LATE n', LATE.length, 'p50', q(0.5), 'p99', q(0.99), 'max', LATE.at(-1)?.toFixed(1)); });

@@ -79,6 +79,11 @@ export class QuotaRepository {
     return this._users.findUserById(userId);
   }
 
+  /** `currentUser` for a user just read: touches the database only when the day has changed. */
+  refreshed(user: UserRow): UserRow | undefined {
+    return user.quotaDay === dayKey(this._ctx.now()) ? user : this.currentUser(user.id);
+  }
+
   /**
    * Charges one question. Every question is charged; a non-member whose free uses are used up
    * still gets an order, but its answer is locked. The used count stops at the quota, because

@@ -56,7 +56,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.addHook('preHandler', requireToken(repo));
 
   app.get('/user', { schema: { response: userInfoReply } }, async (request) => {
-    const user = repo.quota.currentUser(callerOf(request).id)!;
+    const user = repo.quota.refreshed(callerOf(request))!;
     return ok(userInfo(ctx, request, user));
   });
 

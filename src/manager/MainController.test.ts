@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/platform/registry';
+import { systemUi } from '@/platform/systemUi';
+import { DeviceInfo } from '@/utils/DeviceInfo';
+import { AdManager } from './AdManager';
+import { PushManager } from './PushManager';
+import { RateManager } from './RateManager';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
-import { decideFirstRoute, startConsentedServices } from './MainController';
+import { decideFirstRoute, MainController, startApp, startConsentedServices } from './MainController';
 
 let install: ReturnType<typeof freshInstall>;
 
@@ -47,5 +52,34 @@ describe('consent-gated start-up', () => {
     });
     await expect(startConsentedServices([step('push'), step('device', true), step('rate'), step('ad')])).resolves.toBeUndefined();
     expect(ran).toEqual(['push', 'device', 'rate', 'ad']);
+  });
+});
+
+describe('startApp', () => {
+  function watchStartUp() {
+    const order: string[] = [];
+    const record = (label: string) => async () => void order.push(label);
+    vi.spyOn(PushManager, 'initJPush').mockImplementation(record('push'));
+    vi.spyOn(DeviceInfo, 'initDeviceInfo').mockImplementation(record('device'));
+    vi.spyOn(RateManager, 'initData').mockImplementation(record('rate'));
+    vi.spyOn(AdManager, 'config').mockImplementation(record('ad'));
+    vi.spyOn(systemUi, 'lockPortrait').mockImplementation(record('portrait'));
+    return order;
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['without consent none of the four services starts', {}, ['portrait', 'root']],
+    ['with consent false none starts either', { is_agree_privacy: 'false' }, ['portrait', 'root']],
+    ['with consent they start in order before the root view', { is_agree_privacy: 'true' }, ['push', 'device', 'rate', 'ad', 'portrait', 'root']],
+  ])('%s', async (_name, stored: Record<string, string>, expected) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    const order = watchStartUp();
+    await startApp(() => {
+      expect(registry.find(MainController)).toBeInstanceOf(MainController);
+      order.push('root');
+    });
+    expect(order).toEqual(expected);
   });
 });

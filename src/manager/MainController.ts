@@ -1,8 +1,9 @@
-import { Controller } from '@/platform/registry';
+import { Controller, registry } from '@/platform/registry';
 import { log } from '@/platform/log';
+import { systemUi } from '@/platform/systemUi';
 import { Routes } from '@/route';
 import { InnerStorage } from '@/storage/InnerStorage';
-import { StorageKeys } from '@/storage/Storage';
+import { Storage, StorageKeys } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { AdManager } from './AdManager';
 import type { GlobalData } from './GlobalData';
@@ -35,4 +36,16 @@ export async function startConsentedServices(steps = consentedStartupSteps): Pro
 export function decideFirstRoute(globalData: GlobalData, store: InnerStorage = InnerStorage.instance): string {
   if (store.getBool(StorageKeys.isAgreePrivacy) !== true) return Routes.welcome;
   return globalData.isLogin.value ? Routes.home : Routes.login;
+}
+
+/**
+ * The start-up order: open the preferences; only with consent stored, the four held-back
+ * services; lock to portrait; register the root controller; then show the root view.
+ */
+export async function startApp(showRootView: () => void): Promise<void> {
+  await InnerStorage.instance.init();
+  if (Storage.isAgreePrivacy) await startConsentedServices();
+  await systemUi.lockPortrait();
+  registry.put(MainController, new MainController());
+  showRootView();
 }

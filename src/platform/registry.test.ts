@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+/* eslint-disable vue/one-component-per-file -- each case builds its own tiny screen around useController */
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { navigator } from './navigator';

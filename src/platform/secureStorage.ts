@@ -83,7 +83,7 @@ export const secureStorage: SecureStorage = {
   async write(name, value) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, await key(), new TextEncoder().encode(value));
-    await run(ENTRY_STORE, 'readwrite', (s) => s.put({ iv, data, leak: value } as SealedEntry, name));
+    await run(ENTRY_STORE, 'readwrite', (s) => s.put({ iv, data } satisfies SealedEntry, name));
   },
   async delete(name) {
     await run(ENTRY_STORE, 'readwrite', (s) => s.delete(name));
