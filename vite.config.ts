@@ -25,7 +25,7 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '^/(login|user|template|history|payment|complaints|chat|vedero|dev|static)(/|$|\?)': { target: devService, ws: true, changeOrigin: true },
+      '^/(login|user|template|history|payment|complaints|chat|vedero|dev|static)(/|$|[?])': { target: devService, ws: true, changeOrigin: true },
     },
   },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 800 },

@@ -58,6 +58,7 @@ function history(count: number): unknown[] {
 
 interface Run {
   openMs: number;
+  renderMs: number;
   rendered: number;
   typing: { longTasks: number[]; longFrames: number[]; frames: number; rendered: number; typedMs: number };
 }
@@ -71,7 +72,7 @@ async function measure(origin: string): Promise<Run[]> {
       const page = await context.newPage();
       await page.goto(origin + '/');
       await page.waitForFunction('window.__bench !== undefined');
-      const opened = (await page.evaluate(`window.__bench.open(${MESSAGES})`)) as { openMs: number; rendered: number };
+      const opened = (await page.evaluate(`window.__bench.open(${MESSAGES})`)) as { openMs: number; renderMs: number; rendered: number };
       const typing = (await page.evaluate(`window.__bench.typeAtBottom(${ANSWER_LENGTH})`)) as Run['typing'];
       runs.push({ ...opened, typing });
       await context.close();
@@ -88,6 +89,8 @@ const max = (values: number[]) => (values.length ? Math.max(...values) : 0);
 function report(runs: Run[]): void {
   const opens = runs.map((r) => r.openMs);
   console.log(`Open a chat of ${MESSAGES} messages (${RUNS} runs): ${opens.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(opens).toFixed(0)} ms (goal < ${OPEN_GOAL_MS} ms)`);
+  const renders = runs.map((r) => r.renderMs);
+  console.log(`  of which drawing the list once its records were loaded: ${renders.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(renders).toFixed(0)} ms`);
   console.log(`  messages in the DOM after opening: ${runs.map((r) => r.rendered).join(', ')}; while typing at the bottom: ${runs.map((r) => r.typing.rendered).join(', ')}`);
   const tasks = runs.flatMap((r) => r.typing.longTasks);
   const frames = runs.flatMap((r) => r.typing.longFrames);

@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
-const CONNECTIONS = 64;
-const WORKERS = 4;
+const CONNECTIONS = 128;
+const WORKERS = 8;
 const WARM_UP_MS = 1500;
 const ROUND_MS = 4000;
 const ROUNDS = 3;

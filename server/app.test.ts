@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from './config';
 import { newDeviceCode, startTestService, type TestService } from './testSupport';
 
@@ -30,9 +30,20 @@ describe('development mode', () => {
   });
 
   it('keeps SMS codes to itself when off', async () => {
-    service = await startTestService({ devMode: false });
+    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    service = await startTestService({ devMode: false, onSmsCode: undefined });
     expect((await service.call('POST', '/login/phonenum', { body: { phoneNumber: '13800138000' } })).body.code).toBe(0);
-    expect(service.smsCodes.size).toBe(0);
+    expect(print).not.toHaveBeenCalled();
+    print.mockRestore();
+  });
+
+  it('prints SMS codes when on, as the stand-in for the SMS gateway', async () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    service = await startTestService({ onSmsCode: undefined });
+    await service.call('POST', '/login/phonenum', { body: { phoneNumber: '13800138000' } });
+    const code = (await service.call<{ code: string }>('GET', '/dev/sms?phoneNumber=13800138000')).body.data!.code;
+    expect(print).toHaveBeenCalledWith(`[development] SMS code for 13800138000: ${code}`);
+    print.mockRestore();
   });
 
   it('answers its status when on', async () => {

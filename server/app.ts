@@ -43,7 +43,7 @@ export interface ServerOptions {
   smsLimits?: Partial<SmsLimits>;
   /** WeChat Pay merchant settings. Default: development ids and a random key. */
   wechatPay?: Partial<WechatPaySettings>;
-  /** Called with every SMS code sent, in development mode only. Default: the service log. */
+  /** Called with every SMS code sent, in development mode only. Default: printed on standard output. */
   onSmsCode?: (phone: string, code: string) => void;
   /** Where chat answers come from. Default: the built-in composer at its realistic pace. */
   answers?: AnswerSettings;
@@ -66,6 +66,11 @@ function loggerOptions(enabled: boolean | undefined, stream: NodeJS.WritableStre
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
+}
+
+// development mode stands in for the SMS gateway: the one secret the service deliberately prints
+function printSmsCode(phone: string, code: string): void {
+  console.log(`[development] SMS code for ${phone}: ${code}`);
 }
 
 function describeChatKey(repo: () => Repository) {
@@ -104,16 +109,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
-  let repository: Repository | undefined;
-  repository = openRepository({
+  const repo: Repository = openRepository({
     dataDir: options.dataDir,
     now,
     freeQuota: options.freeQuota ?? 10,
     freeAdTimes: options.freeAdTimes ?? 3,
-    describeChatKey: describeChatKey(() => repository!),
+    describeChatKey: describeChatKey(() => repo),
     smsLimits: options.smsLimits,
   });
-  const repo = repository;
   app.decorate('repo', repo);
   app.addHook('onClose', async () => repo.close());
   const mailbox = new DevMailbox();
@@ -127,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onSmsCode: (phone, code) => {
       if (!options.devMode) return;
       mailbox.record(phone, code);
-      (options.onSmsCode ?? ((p: string, c: string) => app.log.info(`SMS code for ${p}: ${c} (development mode)`)))(phone, code);
+      (options.onSmsCode ?? printSmsCode)(phone, code);
     },
   };
 

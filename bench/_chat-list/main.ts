@@ -1,6 +1,6 @@
 // The chat screen on its own, for bench/chat-list.ts: the real ChatHome, list and bubbles,
 // with the service answered by the bench. `window.__bench` drives it.
-import { createApp, defineComponent, h } from 'vue';
+import { createApp, defineComponent, h, watch } from 'vue';
 import 'vant/lib/index.css';
 import '@/styles.css';
 import StackView from '@/platform/StackView.vue';
@@ -27,14 +27,23 @@ function renderedMessages(): number {
   return document.querySelectorAll('[data-route="/chat"] [data-testid="chat-message"]').length;
 }
 
-/** Opens a past conversation of `count` messages; resolves with the ms until it is painted. */
-async function open(count: number): Promise<{ openMs: number; rendered: number }> {
+/**
+ * Opens a past conversation of `count` messages; resolves with the ms from the tap until it
+ * is painted, and from the moment the records were in the list until it is painted.
+ */
+async function open(count: number): Promise<{ openMs: number; renderMs: number; rendered: number }> {
   const started = performance.now();
+  let filledAt = 0;
   navigator.open('/chat', { chatTitle: '长对话', chatKey: 'bench', msgGroupID: 'bench-group' });
-  await until(() => registry.find(ChatController)?.chatSource.length === count && renderedMessages() > 0);
+  await until(() => registry.find(ChatController) !== undefined);
+  const chat = controller();
+  const stop = watch(() => chat.chatSource.length, (length) => length === count && (filledAt = performance.now()), { flush: 'sync' });
+  await until(() => chat.chatSource.length === count && renderedMessages() > 0);
+  stop();
   await frame();
   await frame();
-  return { openMs: performance.now() - started, rendered: renderedMessages() };
+  const painted = performance.now();
+  return { openMs: painted - started, renderMs: painted - filledAt, rendered: renderedMessages() };
 }
 
 /** Types an answer of `length` characters at the bottom and reports long tasks and long frames. */

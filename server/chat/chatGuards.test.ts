@@ -60,6 +60,13 @@ describe('requests the stream refuses', () => {
     { name: 'content without a chat key', build: (me) => ({ ...ask(me), content: '只有问题' }) },
     { name: 'an empty question', build: (me) => ({ ...ask(me), content: 'weekly_report|  ' }) },
     { name: 'a number as order id', build: (me) => ({ ...ask(me), orderID: 42 }) },
+    {
+      name: "a free-form question under a template conversation's id",
+      build: (me) => {
+        server.history.appendHistory({ userId: me.id, sessionID: 'guard', chatKey: 'weekly_report', groupID: 'g', messageType: 0, content: '旧问题' });
+        return { ...ask(me), content: 'QUILLO_VIP_CHAT|聊聊' };
+      },
+    },
   ];
   let pendingOrder = '';
   function ask(me: TestUser) {
@@ -69,11 +76,13 @@ describe('requests the stream refuses', () => {
   it.each(cases)('answers $name with the error form and records nothing', async ({ build }) => {
     const [me, other] = [server.newUser(), server.newUser()];
     pendingOrder = server.charge(me);
+    const request = build(me, other) as { sessionID: string };
+    const storedBefore = storedMessages(me) + storedMessages(other);
     const client = await ChatTestClient.connect(server.url);
-    const messages = await client.ask(build(me, other) as { sessionID: string });
+    const messages = await client.ask(request);
     expect(client.frames.slice(1)).toEqual([errorFrame('guard')]);
     expect(messages).toEqual([{ messageContent: '服务器错误', endStatus: 1, sessionID: 'guard', groupID: '' }]);
-    expect(storedMessages(me) + storedMessages(other)).toBe(0);
+    expect(storedMessages(me) + storedMessages(other)).toBe(storedBefore);
     // the refused request did not use up the order: the right request with it is answered
     const retry = await client.ask(chatRequest(me, pendingOrder, 'weekly_report', '写个周报', 'retry'));
     expect(retry.at(-1)).toMatchObject({ endStatus: 1, groupID: expect.stringMatching(/^[0-9a-f]{32}$/) });

@@ -166,11 +166,7 @@ export class ComposerSource implements AnswerSource {
       // timed against the start, so a late timer does not push every later piece back
       await sleepUnlessAborted(startedAt + piece.atMs - performance.now(), signal);
       if (signal.aborted) return;
-      LATE.push(performance.now() - startedAt - piece.atMs);
       yield piece.text;
     }
   }
 }
-
-const LATE: number[] = [];
-process.on('SIGTERM', () => { LATE.sort((a, b) => a - b); const q = (p: number) => LATE[Math.floor(LATE.length * p)]?.toFixed(1); console.error('SERVER-LATE n', LATE.length, 'p50', q(0.5), 'p99', q(0.99), 'max', LATE.at(-1)?.toFixed(1)); });

@@ -12,10 +12,17 @@ export interface RepoContext {
 }
 
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// every request asks for the day; formatting a date is slow enough to show up in the profile
+let cachedDay = { number: NaN, key: '' };
 
 /** The calendar day (China Standard Time, where the users are) that a moment falls on: "2026-01-31". */
 export function dayKey(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
+  const number = Math.floor((ms + BEIJING_OFFSET_MS) / DAY_MS);
+  if (number !== cachedDay.number) {
+    cachedDay = { number, key: new Date(number * DAY_MS).toISOString().slice(0, 10) };
+  }
+  return cachedDay.key;
 }
 
 /** Whole seconds since the epoch. */

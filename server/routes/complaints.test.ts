@@ -27,7 +27,7 @@ function form(parts: Part[]): FormData {
   const data = new FormData();
   for (const part of parts) {
     if (typeof part.value === 'string') data.append(part.name, part.value);
-    else data.append(part.name, new Blob([part.value], { type: 'image/jpeg' }), part.filename ?? `compressed_image_${Date.now()}.jpg`);
+    else data.append(part.name, new Blob([new Uint8Array(part.value)], { type: 'image/jpeg' }), part.filename ?? `compressed_image_${Date.now()}.jpg`);
   }
   return data;
 }

@@ -149,7 +149,7 @@ describe('account deletion', () => {
     const dir = join(service.dataDir, 'complaints');
     const form = new FormData();
     form.append('content', '投诉内容');
-    form.append('screenshots', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
+    form.append('screenshots', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
     const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
     const upload = await fetch(`${address}/complaints`, { method: 'POST', headers: { token: me.accessToken }, body: form });
     expect((await upload.json()).code).toBe(0);

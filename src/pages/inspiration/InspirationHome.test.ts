@@ -117,6 +117,15 @@ describe('the input bar', () => {
     expect(raised()).toBe(false);
   });
 
+  it('holds at most 2000 characters, counting an emoji as one', async () => {
+    const page = await mountPage();
+    const family = '👨‍👩‍👧';
+    await page.get('[data-testid="inspiration-input"]').setValue('a'.repeat(1999) + family + 'bc');
+    const held = registry.get(InspirationController).textController.text.value;
+    expect(held).toBe('a'.repeat(1999) + family);
+    expect((page.get('[data-testid="inspiration-input"]').element as HTMLInputElement).value).toBe(held);
+  });
+
   it.each([
     { key: 'Enter', isComposing: false, sends: true },
     { key: 'Enter', isComposing: true, sends: false },

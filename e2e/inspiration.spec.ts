@@ -1,0 +1,100 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { createGuest, expect, screen, seedSession, setQuota, test, type TestSession } from './fixtures';
+
+interface StoredMessage {
+  messageType: number;
+  messageContent: string;
+}
+
+/** The free-form conversation as the service stored it. */
+async function storedConversation(request: APIRequestContext, session: TestSession): Promise<StoredMessage[]> {
+  const response = await request.get('/history/getHistoryRecord', { headers: { token: session.accessToken } });
+  const body = (await response.json()) as { code: number; data: StoredMessage[] | null };
+  return body.data ?? [];
+}
+
+async function skipHomeGuide(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.showGuide', 'false'));
+}
+
+test.describe('free-form chat', () => {
+  test('a member asks, watches the answer typed out, and finds the conversation again after a reload', async ({ page, devApi }) => {
+    test.setTimeout(120_000);
+    const session = await createGuest(devApi);
+    await setQuota(devApi, session.userID, { member: true });
+    await seedSession(page, session);
+    await skipHomeGuide(page);
+    await page.goto('/');
+
+    const home = screen(page, '/home');
+    const chat = home.getByTestId('InspirationHome');
+    await expect(chat.getByTestId('greeting-card')).toBeVisible();
+    const question = '帮我写一首关于春天的短诗';
+    await chat.getByTestId('inspiration-input').fill(question);
+    await chat.getByTestId('inspiration-send').tap();
+
+    const messages = chat.getByTestId('chat-message');
+    await expect(messages).toHaveCount(2);
+    await expect(messages.nth(0)).toHaveText(question);
+    await expect(chat.getByTestId('inspiration-input')).toHaveValue('');
+
+    // The service streams much faster than 20 characters a second and stores the answer when
+    // its stream ends, so the whole answer is stored while the screen is still typing it.
+    let stored: StoredMessage[] = [];
+    await expect
+      .poll(async () => (stored = await storedConversation(devApi, session)).map((m) => m.messageContent !== ''), { timeout: 20_000 })
+      .toEqual([true, true]);
+    const answer = stored[1].messageContent;
+    expect(stored[0]).toMatchObject({ messageType: 0, messageContent: question });
+    const answerText = messages.nth(1).getByTestId('chat-message-text');
+    const shownWhileTyping = (await answerText.textContent()) ?? '';
+    expect(answer.startsWith(shownWhileTyping)).toBe(true);
+    expect(shownWhileTyping.length).toBeLessThan(answer.length);
+
+    await expect(answerText).toHaveText(answer, { timeout: 60_000 });
+    await expect(chat.getByTestId('vip-tip')).toHaveCount(0);
+
+    await page.reload();
+    const reloaded = screen(page, '/home').getByTestId('InspirationHome').getByTestId('chat-message');
+    // Stored answers are shown whole at once, not typed again.
+    await expect(reloaded).toHaveCount(2, { timeout: 5_000 });
+    await expect(reloaded.nth(0)).toHaveText(question, { timeout: 1_000 });
+    await expect(reloaded.nth(1).getByTestId('chat-message-text')).toHaveText(answer, { timeout: 1_000 });
+  });
+
+  test('a non-member gets one answer, then the membership guide; clearing leaves the guide alone', async ({ page, devApi }) => {
+    test.setTimeout(120_000);
+    const session = await createGuest(devApi);
+    await seedSession(page, session);
+    await skipHomeGuide(page);
+    await page.goto('/');
+
+    const chat = screen(page, '/home').getByTestId('InspirationHome');
+    await chat.getByTestId('inspiration-input').fill('写一句生日祝福');
+    await chat.getByTestId('inspiration-input').press('Enter');
+    const tip = chat.getByTestId('vip-tip');
+    await expect(tip).toHaveCount(1, { timeout: 60_000 });
+    await expect(chat.getByTestId('chat-message')).toHaveCount(2);
+
+    await tip.getByText('体验免费创作').tap();
+    await expect(screen(page, '/home').getByTestId('InspirationHome')).toHaveCount(0);
+    await screen(page, '/home').getByText('AI智能体').tap();
+
+    const input = chat.getByTestId('inspiration-input');
+    await input.fill('再写一句');
+    await chat.getByTestId('inspiration-send').tap();
+    await expect(screen(page, '/subscribe')).toBeVisible();
+    await page.goBack();
+    await expect(chat.getByTestId('chat-message')).toHaveCount(2);
+    await expect(input).toHaveValue('再写一句');
+
+    await chat.getByTestId('inspiration-delete').tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('清空对话');
+    await expect(dialog).toContainText('清除后无法找回');
+    await dialog.getByRole('button', { name: '清除' }).tap();
+    await expect(chat.getByTestId('chat-message')).toHaveCount(0);
+    await expect(chat.getByTestId('vip-tip')).toHaveCount(1);
+    expect(await storedConversation(devApi, session)).toEqual([]);
+  });
+});
