@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Debug lines of passing tests are noise; a failing test shows its own.
+    silent: 'passed-only',
   },
 });

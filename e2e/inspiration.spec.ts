@@ -13,8 +13,12 @@ async function storedConversation(request: APIRequestContext, session: TestSessi
   return body.data ?? [];
 }
 
-async function skipHomeGuide(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.showGuide', 'false'));
+/** Keeps the home shell's first-run guide and the app's rating prompt out of the way. */
+async function skipHomePrompts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.showGuide', 'false');
+    localStorage.setItem('CapacitorStorage.isReviewed', 'true');
+  });
 }
 
 test.describe('free-form chat', () => {
@@ -23,7 +27,7 @@ test.describe('free-form chat', () => {
     const session = await createGuest(devApi);
     await setQuota(devApi, session.userID, { member: true });
     await seedSession(page, session);
-    await skipHomeGuide(page);
+    await skipHomePrompts(page);
     await page.goto('/');
 
     const home = screen(page, '/home');
@@ -66,7 +70,7 @@ test.describe('free-form chat', () => {
     test.setTimeout(120_000);
     const session = await createGuest(devApi);
     await seedSession(page, session);
-    await skipHomeGuide(page);
+    await skipHomePrompts(page);
     await page.goto('/');
 
     const chat = screen(page, '/home').getByTestId('InspirationHome');

@@ -46,7 +46,7 @@ export class PaymentsRepository {
     this._markPaid = db.prepare(`UPDATE payments SET status = 'paid', paid_at = ? WHERE out_trade_no = ? AND status = 'created'`);
     this._close = db.prepare(`UPDATE payments SET status = 'closed', closed_at = ? WHERE out_trade_no = ? AND status = 'created'`);
     this._markGranted = db.prepare(`UPDATE payments SET granted_at = ?
-      WHERE out_trade_no = ? AND status = 'paid'`);
+      WHERE out_trade_no = ? AND status = 'paid' AND granted_at IS NULL`);
     this._extendMember = db.prepare(`UPDATE users SET member_expire = MAX(member_expire, @now) + @durationMs,
       products_purchased = CASE WHEN EXISTS (SELECT 1 FROM json_each(products_purchased) WHERE value = @productId)
         THEN products_purchased ELSE json_insert(products_purchased, '$[#]', @productId) END

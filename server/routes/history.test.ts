@@ -58,6 +58,12 @@ describe('history list', () => {
     expect((await list(me, '?saveFlag=0&keyword=%E6%88%90%E9%83%BD')).map((i) => i.sessionID)).toEqual(['200']);
   });
 
+  it('does not find a conversation by the text of its locked answer', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '秘密内容', true);
+    expect(await list(me, `?saveFlag=0&keyword=${encodeURIComponent('秘密')}`)).toEqual([]);
+    expect(await list(me, `?saveFlag=0&keyword=${encodeURIComponent('周报')}`)).toHaveLength(1);
+  });
+
   it('titles a conversation continued from a reopened record like the record', async () => {
     ask(me, '100', 'weekly_report', '写周报', '本周总结');
     ask(me, '555', '100', '接着写', '好的');
