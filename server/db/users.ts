@@ -41,6 +41,8 @@ export interface NewUser {
 
 type RawUser = Omit<UserRow, 'productsPurchased'> & { productsPurchased: string };
 
+const MAX_CACHED_SESSIONS = 10_000;
+
 const COLUMNS = `users.id, kind, phone, nick_name AS nickName, avatar, register_time AS registerTime,
   last_login_time AS lastLoginTime, member_expire AS memberExpire, products_purchased AS productsPurchased,
   quota_day AS quotaDay, quota, consumed_quota AS consumedQuota, free_ad_times AS freeAdTimes,
@@ -64,9 +66,13 @@ export class UsersRepository {
   private readonly _touchLogin: Statement;
   private readonly _insertToken: Statement;
   private readonly _delete: Statement;
+  private readonly _totalChanges: Statement<[], number>;
+  private readonly _sessionCache = new Map<string, UserRow>();
+  private _cachedAtChange = -1;
 
   constructor(private readonly _ctx: RepoContext) {
     const { db } = _ctx;
+    this._totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
     this._insert = db.prepare(`INSERT INTO users (kind, phone, wechat_open_id, huawei_open_id, nick_name, avatar,
       register_time, last_login_time, quota_day, quota, free_ad_times)
       VALUES (@kind, @phone, @wechatOpenId, @huaweiOpenId, @nickName, @avatar, @now, @now, @day, @quota, @freeAdTimes)`);
@@ -105,9 +111,25 @@ export class UsersRepository {
     return toUserRow(this._byId.get(id));
   }
 
-  /** The user a session token belongs to. */
+  /**
+   * The user a session token belongs to. Every request asks this, so answers are kept until the
+   * connection writes anything at all (the one service process is the only writer of its data folder).
+   */
   findUserByToken(token: string): UserRow | undefined {
-    return toUserRow(this._byToken.get(hashSecret(token)));
+    const tokenHash = hashSecret(token);
+    const changes = this._totalChanges.get()!;
+    if (changes !== this._cachedAtChange || this._sessionCache.size >= MAX_CACHED_SESSIONS) {
+      this._sessionCache.clear();
+      this._cachedAtChange = changes;
+    }
+    const cached = this._sessionCache.get(tokenHash);
+    if (cached) return cached;
+    const user = toUserRow(this._byToken.get(tokenHash));
+    if (!user) return undefined;
+    // shared between requests: a handler must not change it
+    Object.freeze(user.productsPurchased);
+    this._sessionCache.set(tokenHash, Object.freeze(user));
+    return user;
   }
 
   /** The user whose sign-in handed out this "userID"/"wsID" pair (the chat stream's identity). */

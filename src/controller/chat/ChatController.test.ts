@@ -426,6 +426,19 @@ describe('life cycle', () => {
     expect(second.speechEnabled.value).toBe(false);
   });
 
+  it('adds nothing and opens no stream when the screen is left while the question is charged', async () => {
+    controller.textController.text.value = '问';
+    const asked = controller.next('tpl-key');
+    expect(overlay.loadingShown()).toBe(true);
+    registry.delete(ChatController);
+    await asked;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.routesSeen()).toContain('POST /user/decreaseQuota');
+    expect(controller.chatSource).toHaveLength(0);
+    expect(overlay.loadingShown()).toBe(false);
+    expect(stream.peers).toHaveLength(0);
+  });
+
   it('closes the stream and stops typing when it is removed from the registry', async () => {
     const { peer, answer } = await ask('问');
     peer.send(piece('一二三四五'));

@@ -53,6 +53,7 @@ export class ChatController extends Controller {
   });
   private readonly _pendingScrolls = new Set<ReturnType<typeof setTimeout>>();
   private readonly _unsubscribers: Array<() => void> = [];
+  private _closed = false;
 
   readonly generateType: Ref<GenerateType> = this._stream.generateType;
 
@@ -85,6 +86,7 @@ export class ChatController extends Controller {
   }
 
   override onClose(): void {
+    this._closed = true;
     this._stream.dispose();
     for (const handle of this._pendingScrolls) clearTimeout(handle);
     this._pendingScrolls.clear();
@@ -132,6 +134,8 @@ export class ChatController extends Controller {
     await ApiRequest.getUserInfo();
     log('quota=null =' + String(quota == null));
     Loading.dismiss();
+    // The screen may have been left (system back) while the question was being charged.
+    if (this._closed) return;
     if (!quota || quota.orderID === '') return showToast('请求失败，请稍后再试！');
     const question = intent ? intent : this.textController.text.value;
     this.chatSource.push(questionItem(question));

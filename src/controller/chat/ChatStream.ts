@@ -49,6 +49,12 @@ export interface ChatQuestion {
 export const REQUEST_DELAY_MS = 200;
 /** Milliseconds between two keep-alive frames. */
 export const KEEP_ALIVE_MS = 10_000;
+const DEFAULT_STREAM_TIME_LIMIT_MS = 60_000;
+
+function streamTimeLimit(): number {
+  const limit = settings.chatStreamTimeoutMs;
+  return Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_STREAM_TIME_LIMIT_MS;
+}
 
 interface Connection {
   socket: ChatSocket;
@@ -67,6 +73,7 @@ export class ChatStream {
   private readonly _typings = new Map<StreamItem, AnswerTyping>();
   private _latestTyping: AnswerTyping | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | undefined;
+  private _disposed = false;
 
   constructor(private readonly _options: ChatStreamOptions) {
     this.generateType = ref(_options.initialGenerateType) as Ref<GenerateType>;
@@ -84,6 +91,7 @@ export class ChatStream {
 
   /** Opens the connection for `item` (or reuses one) and sends the question 200 ms later. */
   async ask(item: StreamItem, question: ChatQuestion): Promise<void> {
+    if (this._disposed) return;
     const connection = this._connectionFor(item);
     const request = buildChatRequest({
       sessionID: this._options.sessionID(),
@@ -137,6 +145,7 @@ export class ChatStream {
 
   /** Closes every connection and stops every timer (the owner is closed). */
   dispose(): void {
+    this._disposed = true;
     clearInterval(this._pingTimer);
     this._pingTimer = undefined;
     for (const connection of [...this._open]) this._finishConnection(connection);
@@ -230,7 +239,7 @@ export class ChatStream {
       log('WebSocket timeout');
       this._failAnswer(connection.item);
       this._finishConnection(connection);
-    }, settings.chatStreamTimeoutMs);
+    }, streamTimeLimit());
   }
 
   private _failAnswer(item: StreamItem): void {
