@@ -49,6 +49,8 @@ function reportTicks(): void {
   tickCosts(10_000);
   console.log('Typing tick cost (start and end of the answer):');
   for (const length of LENGTHS) {
+    // With --expose-gc, collect first so that a pause left by the previous size is not charged here.
+    (globalThis as { gc?: () => void }).gc?.();
     const costs = tickCosts(length);
     const p50 = percentile(costs, 0.5) * 1000;
     const p99 = percentile(costs, 0.99) * 1000;

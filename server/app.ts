@@ -102,6 +102,22 @@ function registerStatic(app: FastifyInstance, staticDir: string | undefined): vo
   }
 }
 
+function routeContext(options: ServerOptions, repo: Repository, now: () => number, mailbox: DevMailbox): AppContext {
+  return {
+    repo,
+    devMode: options.devMode,
+    now,
+    publicUrl: options.publicUrl,
+    complaintsDir: join(options.dataDir, 'complaints'),
+    wechatPay: { appId: 'wx5f3c0a9e2b7d4c61', partnerId: '1900000109', key: randomToken(24), ...options.wechatPay },
+    onSmsCode: (phone, code) => {
+      if (!options.devMode) return;
+      mailbox.record(phone, code);
+      (options.onSmsCode ?? printSmsCode)(phone, code);
+    },
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -120,19 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('repo', repo);
   app.addHook('onClose', async () => repo.close());
   const mailbox = new DevMailbox();
-  const ctx: AppContext = {
-    repo,
-    devMode: options.devMode,
-    now,
-    publicUrl: options.publicUrl,
-    complaintsDir: join(options.dataDir, 'complaints'),
-    wechatPay: { appId: 'wx5f3c0a9e2b7d4c61', partnerId: '1900000109', key: randomToken(24), ...options.wechatPay },
-    onSmsCode: (phone, code) => {
-      if (!options.devMode) return;
-      mailbox.record(phone, code);
-      (options.onSmsCode ?? printSmsCode)(phone, code);
-    },
-  };
+  const ctx = routeContext(options, repo, now, mailbox);
 
   installJsonParser(app);
   installErrorHandlers(app);
