@@ -93,6 +93,23 @@ describe('pages and files', () => {
   });
 });
 
+describe('calls from the packaged app', () => {
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    service = await startTestService();
+    const response = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/user',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,devicecode' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(response.headers['access-control-allow-headers'])).toContain('token');
+  });
+});
+
 it('writes no token, WebSocket id or device code to its log', async () => {
   const lines: string[] = [];
   const logStream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });

@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -47,7 +48,15 @@ export interface ServerOptions {
   onSmsCode?: (phone: string, code: string) => void;
   /** Where chat answers come from. Default: the built-in composer at its realistic pace. */
   answers?: AnswerSettings;
+  /** Page origins that may call the API from another origin (the packaged app). Default: `PACKAGED_APP_ORIGINS`. */
+  corsOrigins?: readonly string[];
 }
+
+/** Origins the packaged Android app's web view serves its pages from. */
+export const PACKAGED_APP_ORIGINS: readonly string[] = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+// the app's own request headers, which a cross-origin caller must be allowed to send
+const APP_REQUEST_HEADERS = ['Content-Type', 'token', 'deviceCode', 'platform', 'brand', 'version'];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -138,6 +147,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mailbox = new DevMailbox();
   const ctx = routeContext(options, repo, now, mailbox);
 
+  await app.register(fastifyCors, {
+    origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],
+    methods: ['GET', 'POST'],
+    allowedHeaders: APP_REQUEST_HEADERS,
+  });
   installJsonParser(app);
   installErrorHandlers(app);
   app.decorateRequest('user', null);

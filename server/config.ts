@@ -20,6 +20,7 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_WECHAT_APP_ID | wx5f3c0a9e2b7d4c61 | WeChat app id put into payment requests |
  * | QUILLMATE_WECHAT_PARTNER_ID | 1900000109 | WeChat Pay merchant id |
  * | QUILLMATE_WECHAT_PAY_KEY | random at each start | merchant key that signs payment requests |
+ * | QUILLMATE_CORS_ORIGINS | https://localhost, http://localhost, capacitor://localhost | page origins (comma-separated) allowed to call the API from elsewhere, like the packaged app |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
  * | QUILLMATE_OPENAI_BASE_URL, _API_KEY, _MODEL | none, none, gpt-4o-mini | relay answers from an OpenAI-compatible API |
@@ -36,6 +37,7 @@ export interface ServiceConfig {
   wechatAppId: string;
   wechatPartnerId: string;
   wechatPayKey: string | undefined;
+  corsOrigins: string[] | undefined;
   logger: boolean;
   answers: AnswerSettings;
 }
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     wechatAppId: text(env, 'QUILLMATE_WECHAT_APP_ID') ?? 'wx5f3c0a9e2b7d4c61',
     wechatPartnerId: text(env, 'QUILLMATE_WECHAT_PARTNER_ID') ?? '1900000109',
     wechatPayKey: text(env, 'QUILLMATE_WECHAT_PAY_KEY'),
+    corsOrigins: text(env, 'QUILLMATE_CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
     logger: flag(env, 'QUILLMATE_LOG', true),
     answers: answerSettingsFromEnv(env),
   };
