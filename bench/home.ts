@@ -72,7 +72,7 @@ const WATCH_FIRST_ROW = `
     let tapped = false;
     const check = () => {
       const tab = document.querySelector('[data-testid="home-tab-1"]');
-      if (tab && !tapped) { tapped = true; tab.click(); }
+      if (tab && !tapped) { tapped = true; window.__tabAt = performance.now(); tab.click(); }
       const row = document.querySelector('[data-page="0"] [data-testid="template-row"]');
       if (row && row.getBoundingClientRect().height > 0) {
         requestAnimationFrame(() => { window.__firstRowAt = performance.now(); });
@@ -100,17 +100,32 @@ async function throttledPage(browser: Browser, session: Session): Promise<{ cont
   return { context, page, cdp };
 }
 
-async function timeFirstRow(browser: Browser, origin: string): Promise<number[]> {
-  const times: number[] = [];
+/** Milestones of one load, in ms since the navigation started. */
+interface LoadMilestones {
+  firstRow: number;
+  bottomBar: number;
+  firstRequestSent: number;
+  firstRequestDone: number;
+}
+
+const READ_MILESTONES = `
+  (() => {
+    const request = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/template/total');
+    return { firstRow: window.__firstRowAt, bottomBar: window.__tabAt, firstRequestSent: request ? request.startTime : NaN, firstRequestDone: request ? request.responseEnd : NaN };
+  })()
+`;
+
+async function timeFirstRow(browser: Browser, origin: string): Promise<LoadMilestones[]> {
+  const loads: LoadMilestones[] = [];
   for (let i = 0; i < LOADS; i++) {
     const { context, page } = await throttledPage(browser, await guest(origin));
     await page.addInitScript({ content: WATCH_FIRST_ROW });
     await page.goto(`${origin}/`);
     await page.waitForFunction('window.__firstRowAt !== undefined', undefined, { timeout: 30_000 });
-    times.push(Number(await page.evaluate('window.__firstRowAt')));
+    loads.push((await page.evaluate(READ_MILESTONES)) as LoadMilestones);
     await context.close();
   }
-  return times;
+  return loads;
 }
 
 /** One drag of `dx` px at about 60 touch moves a second, then the settle animation. */
@@ -161,9 +176,15 @@ async function main(): Promise<void> {
     service = started.child;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
     try {
-      const times = await timeFirstRow(browser, started.origin);
+      const loads = await timeFirstRow(browser, started.origin);
+      const times = loads.map((load) => load.firstRow);
       console.log(`"/home" navigation to the first template row (${CPU_SLOWDOWN}x CPU, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
       console.log(`  median: ${median(times).toFixed(0)} ms, worst: ${Math.max(...times).toFixed(0)} ms (goal < ${TIME_GOAL_MS} ms)`);
+      const milestone = (pick: (load: LoadMilestones) => number) => median(loads.map(pick)).toFixed(0);
+      console.log(
+        `  medians: bottom bar ${milestone((l) => l.bottomBar)} ms, first catalogue request sent ${milestone((l) => l.firstRequestSent)} ms, ` +
+          `answered ${milestone((l) => l.firstRequestDone)} ms, first row ${milestone((l) => l.firstRow)} ms`,
+      );
       const { tasks, drags } = await longTasksWhileDragging(browser, started.origin);
       const over = tasks.filter((t) => t > LONG_TASK_MS);
       console.log(`Dragging between category pages (${CPU_SLOWDOWN}x CPU, ${drags} drags): ${over.length} long task(s) over ${LONG_TASK_MS} ms`);

@@ -1,5 +1,5 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
-import { agreeConsent, expect, screen, test } from './fixtures';
+import type { CDPSession, Locator, Page, Route } from '@playwright/test';
+import { agreeConsent, createGuest, expect, screen, seedSession, test } from './fixtures';
 
 const CATEGORY_TYPES = ['total', 'zhichang', 'chuangzuo', 'shenghuo'];
 const SELECTED_TAB_COLOR = 'rgb(0, 137, 255)';
@@ -99,4 +99,29 @@ test('a guest swipes through the catalogue and asks a template its first sample 
   // typed out: the shown text keeps growing for a while before it settles
   const early = (await answer.innerText()).length;
   await expect.poll(async () => (await answer.innerText()).length, { timeout: 20_000 }).toBeGreaterThan(early + 5);
+});
+
+test('template pictures show a placeholder while loading and an error icon when they fail', async ({ page, request }) => {
+  const held: Route[] = [];
+  let failPictures = false;
+  await page.route('**/static/icons/**', async (route) => {
+    if (failPictures) await route.abort();
+    else held.push(route);
+  });
+  await seedSession(page, await createGuest(request));
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.showGuide', 'false'));
+  await page.goto('/');
+  await screen(page, '/home').getByTestId('home-tab-1').tap();
+  const picture = screen(page, '/home').locator('[data-page="0"] [data-testid="template-row"]').first().locator('.network-image');
+  await expect(picture).toHaveAttribute('data-state', 'loading');
+  await expect(picture.locator('.network-image-placeholder')).toBeVisible();
+
+  failPictures = true;
+  for (const route of held.splice(0)) await route.abort();
+  await expect(picture).toHaveAttribute('data-state', 'failed');
+  await expect(picture.getByTestId('image-error')).toBeVisible();
+  await expect(picture.locator('.network-image-placeholder')).toHaveCount(0);
+
+  await picture.tap();
+  await expect(screen(page, '/chat')).toBeVisible();
 });

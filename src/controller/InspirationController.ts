@@ -1,13 +1,5 @@
 import { ref, shallowReactive, type Ref } from 'vue';
-import {
-  ChatItem,
-  GenerateType,
-  InputType,
-  ROLE_AI,
-  ROLE_USER,
-  type HistoryDetailModel,
-  type InspirationRandomListModel,
-} from '@/models';
+import { GenerateType, InputType, type ChatItem, type InspirationRandomListModel } from '@/models';
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { Storage } from '@/storage/Storage';
@@ -29,6 +21,7 @@ import {
   type AnswerTyping,
   type StreamItem,
 } from '@/controller/chat';
+import { answerItem, historyItem, questionItem } from '@/controller/chat/chatItems';
 
 /** Chat key of every free-form question. */
 export const VIP_CHAT_KEY = 'QUILLO_VIP_CHAT';
@@ -118,10 +111,9 @@ export class InspirationController extends Controller {
     this.orderID.value = quota.orderID;
     this.focusNode.unfocus();
     const question = intent ? intent : this.textController.text.value;
-    const answer = answerItem('');
+    const answer = answerItem();
     this.chatSource.push(questionItem(question), answer);
     this.textController.clear();
-    Loading.showLoading();
     await this._stream.ask(answer, { chatKey: this.chatKey.value, question, orderID: quota.orderID });
   }
 
@@ -162,7 +154,7 @@ export class InspirationController extends Controller {
   /** Adds the membership guide at the end, and also at `index` when that lies inside the list. */
   insertMemberGuideChat(index?: number): void {
     void Storage.setIsShowRechargeGuide();
-    const guide = answerItem('');
+    const guide = answerItem();
     guide.isVipTip = true;
     if (index !== undefined && index < this.chatSource.length) this.chatSource.splice(index, 0, guide);
     this.chatSource.push(guide);
@@ -241,30 +233,4 @@ export class InspirationController extends Controller {
 
 function freshSessionID(): string {
   return String(Date.now());
-}
-
-function questionItem(content: string): ChatItem {
-  const item = new ChatItem();
-  item.content = content;
-  item.role = ROLE_USER;
-  item.type.value = 0;
-  return item;
-}
-
-function answerItem(content: string): ChatItem {
-  const item = new ChatItem();
-  item.content = content;
-  item.role = ROLE_AI;
-  item.type.value = 1;
-  return item;
-}
-
-function historyItem(record: HistoryDetailModel): ChatItem {
-  if (record.messageType === 0) return questionItem(record.messageContent);
-  const item = answerItem(record.messageContent);
-  item.showText.value = record.messageContent;
-  // A stored answer is complete: it is shown at once and never typed.
-  item.isOutputStart = true;
-  item.isFinish = true;
-  return item;
 }

@@ -439,6 +439,13 @@ describe('life cycle', () => {
     expect(stream.peers).toHaveLength(0);
   });
 
+  it('takes the indicator down when the screen is left before the first piece', async () => {
+    await ask('问');
+    expect(overlay.loadingShown()).toBe(true);
+    registry.delete(ChatController);
+    expect(overlay.loadingShown()).toBe(false);
+  });
+
   it('closes the stream and stops typing when it is removed from the registry', async () => {
     const { peer, answer } = await ask('问');
     peer.send(piece('一二三四五'));

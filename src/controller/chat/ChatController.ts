@@ -1,5 +1,5 @@
 import { ref, shallowReactive, type Ref } from 'vue';
-import { ChatItem, GenerateType, ROLE_AI, type Hint } from '@/models';
+import { GenerateType, type ChatItem, type Hint } from '@/models';
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { AdManager } from '@/manager/AdManager';
@@ -15,7 +15,7 @@ import { ChatStream, type StreamItem } from './ChatStream';
 import type { AnswerTyping } from './AnswerTyping';
 import { FocusNode, ScrollController, TextFieldController } from './viewControllers';
 import { initSpeech } from './speechSetup';
-import { decodeHint, historyItem, questionItem } from './chatItems';
+import { answerItem, decodeHint, historyItem, questionItem } from './chatItems';
 
 /** Milliseconds before an automatic scroll, and the length of its animation. */
 export const SCROLL_DELAY_MS = 300;
@@ -127,7 +127,7 @@ export class ChatController extends Controller {
     this.focusNode.unfocus();
     if (this.generateType.value === GenerateType.play) return showToast('内容生成中，请稍后再试！');
     if (!intent && this.textController.text.value === '') return showToast('请先输入您想问的问题！');
-    const answer = new ChatItem();
+    const answer = answerItem();
     answer.locked.value = this._lockForNextAnswer();
     Loading.showLoading();
     const quota = await ApiRequest.consumeQuota();
@@ -138,12 +138,8 @@ export class ChatController extends Controller {
     if (this._closed) return;
     if (!quota || quota.orderID === '') return showToast('请求失败，请稍后再试！');
     const question = intent ? intent : this.textController.text.value;
-    this.chatSource.push(questionItem(question));
-    answer.role = ROLE_AI;
-    answer.type.value = 1;
-    this.chatSource.push(answer);
+    this.chatSource.push(questionItem(question), answer);
     this.textController.clear();
-    Loading.showLoading();
     await this._stream.ask(answer, { chatKey, question, orderID: quota.orderID });
   }
 
@@ -154,7 +150,7 @@ export class ChatController extends Controller {
     Loading.showLoading();
     const records = await ApiRequest.getHistoryDetail(groupID);
     Loading.dismiss();
-    this.chatSource.push(...records.map(historyItem));
+    this.chatSource.push(...records.map((record) => historyItem(record, { keepLock: true })));
     log('list记录 = ' + records.length);
     this.onRefreshView?.();
   }

@@ -14,6 +14,7 @@ const SESSION = '1700000000000';
 let server: TestChatServer;
 let restore: Array<() => void>;
 let streams: ChatStream[];
+let loadingShown: boolean;
 
 beforeEach(async () => {
   vi.useFakeTimers(STREAM_FAKE_TIMERS);
@@ -24,7 +25,9 @@ beforeEach(async () => {
   vi.spyOn(Storage, 'userId', 'get').mockReturnValue('u-42');
   DeviceInfo.deviceBrand = 'TestBrand';
   DeviceInfo.appVersion = '1.0.0';
-  vi.spyOn(Loading, 'dismiss').mockImplementation(() => {});
+  loadingShown = false;
+  vi.spyOn(Loading, 'showLoading').mockImplementation(() => void (loadingShown = true));
+  vi.spyOn(Loading, 'dismiss').mockImplementation(() => void (loadingShown = false));
   vi.spyOn(RateManager, 'showNativeRateDialog').mockResolvedValue();
   vi.spyOn(logger, 'line').mockImplementation(() => {});
 });
@@ -250,6 +253,36 @@ describe('failures', () => {
     await typeFor(50 * 5);
     expect(item.showText.value).toBe('服务器错误');
     expect(stream.generateType.value).toBe(GenerateType.finish);
+  });
+});
+
+describe('the loading indicator', () => {
+  it('goes up with the question and down with its first piece', async () => {
+    const { item, peer } = await askAndSend(createStream('vip'));
+    expect(loadingShown).toBe(true);
+    peer.send(piece('一'));
+    await until(() => item.content !== '', 'piece');
+    expect(loadingShown).toBe(false);
+  });
+
+  it.each([
+    ['disposed', (stream: ChatStream) => stream.dispose()],
+    ['closed by its owner', (stream: ChatStream) => stream.closeChannel()],
+  ])('goes down when the stream is %s before the first piece', async (_case, leave) => {
+    const stream = createStream('template');
+    await askAndSend(stream);
+    leave(stream);
+    expect(loadingShown).toBe(false);
+  });
+
+  it('is not taken from another flow by a disposal after the answer has started', async () => {
+    const stream = createStream('vip');
+    const { item, peer } = await askAndSend(stream);
+    peer.send(piece('一二'));
+    await until(() => item.content !== '', 'piece');
+    Loading.showLoading();
+    stream.dispose();
+    expect(loadingShown).toBe(true);
   });
 });
 

@@ -74,6 +74,8 @@ export class ChatStream {
   private _latestTyping: AnswerTyping | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
+  /** The indicator `ask` put up is still waiting for the first piece, the end or a failure. */
+  private _loadingUp = false;
 
   constructor(private readonly _options: ChatStreamOptions) {
     this.generateType = ref(_options.initialGenerateType) as Ref<GenerateType>;
@@ -89,9 +91,14 @@ export class ChatStream {
     return this._latestTyping?.running ? this._latestTyping : null;
   }
 
-  /** Opens the connection for `item` (or reuses one) and sends the question 200 ms later. */
+  /**
+   * Shows the loading indicator, opens the connection for `item` (or reuses one) and sends the
+   * question 200 ms later. The indicator stays until the first piece, the end or a failure.
+   */
   async ask(item: StreamItem, question: ChatQuestion): Promise<void> {
     if (this._disposed) return;
+    this._loadingUp = true;
+    Loading.showLoading();
     const connection = this._connectionFor(item);
     const request = buildChatRequest({
       sessionID: this._options.sessionID(),
@@ -141,6 +148,7 @@ export class ChatStream {
   /** Closes the open connection from the app's side. */
   closeChannel(): void {
     if (this._channel) this._finishConnection(this._channel);
+    this._releaseLoading();
   }
 
   /** Closes every connection and stops every timer (the owner is closed). */
@@ -150,6 +158,7 @@ export class ChatStream {
     this._pingTimer = undefined;
     for (const connection of [...this._open]) this._finishConnection(connection);
     this.stopTyping();
+    this._releaseLoading();
   }
 
   private _connectionFor(item: StreamItem): Connection {
@@ -200,13 +209,13 @@ export class ChatStream {
     if (message.messageContent !== '') {
       item.content += message.messageContent;
       this.dynamicOutput(item);
-      Loading.dismiss();
+      this._dismissLoading();
     }
     if (isEndStatus(message.endStatus)) {
       log('endStatus=' + String(message.endStatus));
       this._finishConnection(connection);
       item.isFinish = true;
-      Loading.dismiss();
+      this._dismissLoading();
     }
   }
 
@@ -228,7 +237,7 @@ export class ChatStream {
       this._failAnswer(item);
     } else {
       item.isFinish = true;
-      Loading.dismiss();
+      this._dismissLoading();
     }
   }
 
@@ -246,7 +255,17 @@ export class ChatStream {
     item.content += '服务器错误';
     this.dynamicOutput(item);
     item.isFinish = true;
+    this._dismissLoading();
+  }
+
+  private _dismissLoading(): void {
+    this._loadingUp = false;
     Loading.dismiss();
+  }
+
+  /** Leaving before the first piece must not leave the touch-blocking indicator over the next screen. */
+  private _releaseLoading(): void {
+    if (this._loadingUp) this._dismissLoading();
   }
 
   private _finishConnection(connection: Connection): void {

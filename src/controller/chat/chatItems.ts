@@ -17,15 +17,27 @@ export function questionItem(content: string): ChatItem {
   return item;
 }
 
-export function historyItem(record: HistoryDetailModel): ChatItem {
-  if (record.messageType === 0) return questionItem(record.messageContent);
+/** An answer holding `content`; an empty one waits for its stream. */
+export function answerItem(content = ''): ChatItem {
   const item = new ChatItem();
-  item.content = record.messageContent;
-  item.showText.value = record.messageContent;
+  item.content = content;
   item.role = ROLE_AI;
   item.type.value = 1;
-  item.locked.value = record.locked;
-  item.groupID.value = record.groupID;
+  return item;
+}
+
+/**
+ * A stored message. An answer is complete, so it is shown at once and never typed; only the
+ * template chat keeps its lock and group id (`keepLock`), the free-form chat never locks.
+ */
+export function historyItem(record: HistoryDetailModel, options: { keepLock?: boolean } = {}): ChatItem {
+  if (record.messageType === 0) return questionItem(record.messageContent);
+  const item = answerItem(record.messageContent);
+  item.showText.value = record.messageContent;
+  if (options.keepLock) {
+    item.locked.value = record.locked;
+    item.groupID.value = record.groupID;
+  }
   item.isOutputStart = true;
   item.isFinish = true;
   return item;
