@@ -72,8 +72,9 @@ test.describe('first run', () => {
     const dialog = page.getByTestId('privacy-dialog');
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('用户协议与隐私政策')).toBeVisible();
-    // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // From here on the page's time moves only when the test moves it. The page's clock runs on while
+    // this call travels, so the pause lies a little ahead (well within the first countdown second).
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 
     const agree = page.getByTestId('privacy-agree');
     for (const label of ['5s', '4s', '3s', '2s', '1s']) {

@@ -1,12 +1,11 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoopbackServer } from '@/http/testing/loopbackServer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '@/http/testing/logs';
+import { useLoopbackServer } from '@/http/testing/loopbackServer';
 import { useMemoryStores } from '@/http/testing/memoryStores';
 import { GlobalData } from '@/manager/GlobalData';
 import { connectivity } from '@/platform/connectivity';
-import { logger } from '@/platform/log';
 import { registry } from '@/platform/registry';
-import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { ApiRequest } from './ApiRequest';
 
@@ -56,25 +55,15 @@ const operations: Operation[] = [
   { name: 'closeOrder', call: () => ApiRequest.closeOrder('T1'), method: 'POST', url: '/payment/weixin/closeOrder', body: '{"outTradeNo":"T1"}', rule: 'A', payload: order, wrong: { ...order, outTradeNo: undefined } },
   { name: 'verifyWxPay', call: () => ApiRequest.verifyWxPay('T1'), method: 'POST', url: '/payment/weixin/paymentCompleted', body: '{"outTradeNo":"T1"}', rule: 'A', payload: true, wrong: 'true' },];
 
-let server: LoopbackServer;
-let restoreSettings: () => void;
+const server = useLoopbackServer();
 let logs: string[];
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-  restoreSettings = overrideSettings({ apiBase: server.origin });
-  await useMemoryStores();
-  registry.put(GlobalData, new GlobalData());
-});
-afterAll(async () => {
-  restoreSettings();
-  await server.close();
-});
 beforeEach(async () => {
   await useMemoryStores();
+  registry.reset();
+  registry.put(GlobalData, new GlobalData());
   await Storage.setUUID(DEVICE);
-  logs = [];
-  vi.spyOn(logger, 'line').mockImplementation((...parts) => void logs.push(parts.join(' ')));
+  logs = captureLogs();
   vi.spyOn(connectivity, 'isOnline').mockResolvedValue(true);
 });
 afterEach(() => vi.restoreAllMocks());

@@ -4,9 +4,8 @@ import { ChatItem, GenerateType, HistoryDetailModel, InspirationRandomListModel,
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { RateManager } from '@/manager/RateManager';
-import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage } from '@/storage/Storage';
-import { freshInstall } from '@/storage/testing';
+import { freshSession } from '@/manager/testing';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { Loading } from '@/widgets/dialog/Loading';
 import { overlay } from '@/platform/overlay';
@@ -15,7 +14,8 @@ import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { overrideSettings } from '@/settings';
 import { Routes } from '@/route';
-import { STREAM_FAKE_TIMERS, startChatServer, until, useNodeWebSocket, type TestChatServer, type TestPeer } from '@/controller/chat/testing/chatTestServer';
+import { STREAM_FAKE_TIMERS, startChatServer, useNodeWebSocket, type TestChatServer, type TestPeer } from '@/controller/chat/testing/chatTestServer';
+import { until } from '@/http/testing/waits';
 import type { ScrollPosition } from '@/controller/chat';
 import { InspirationController } from './InspirationController';
 
@@ -23,24 +23,20 @@ const NOW = Date.UTC(2024, 4, 1, 8, 0, 0);
 
 let server: TestChatServer;
 let restore: Array<() => void>;
-let install: ReturnType<typeof freshInstall>;
+let restoreInstall: () => void;
 let toasts: string[];
 
 beforeEach(async () => {
   logger.enabled = false;
   vi.useFakeTimers(STREAM_FAKE_TIMERS);
   vi.setSystemTime(NOW);
-  install = freshInstall();
-  await InnerStorage.instance.init();
+  restoreInstall = await freshSession();
   server = await startChatServer();
   restore = [useNodeWebSocket(), overrideSettings({ wsOrigin: server.origin, chatStreamTimeoutMs: 60_000 })];
   await Storage.setUserId('u-42');
   await Storage.setWSID('ws-7');
   DeviceInfo.deviceBrand = 'TestBrand';
   DeviceInfo.appVersion = '1.0.0';
-  navigator.configure(Routes.all);
-  navigator.resetTo(Routes.home);
-  registry.put(GlobalData, new GlobalData());
   toasts = [];
   vi.spyOn(overlay, 'toast').mockImplementation((text) => void toasts.push(text));
   vi.spyOn(Loading, 'showLoading').mockImplementation(() => {});
@@ -57,7 +53,7 @@ afterEach(async () => {
   registry.reset();
   navigator.resetTo(Routes.home);
   for (const undo of restore) undo();
-  install.restore();
+  restoreInstall();
   vi.restoreAllMocks();
   vi.useRealTimers();
   await server.stop();

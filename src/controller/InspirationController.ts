@@ -1,5 +1,5 @@
-import { ref, shallowReactive, type Ref } from 'vue';
-import { GenerateType, InputType, type ChatItem, type InspirationRandomListModel } from '@/models';
+import { ref, shallowReactive } from 'vue';
+import { GenerateType, InputType, type InspirationRandomListModel } from '@/models';
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { Storage } from '@/storage/Storage';
@@ -7,46 +7,38 @@ import { Alert, type AlertChoice } from '@/widgets/dialog/Alert';
 import { Loading } from '@/widgets/dialog/Loading';
 import { showToast } from '@/utils/toast';
 import ClearChatContent from '@/widgets/inspiration/ClearChatContent.vue';
-import { Controller, registry } from '@/platform/registry';
+import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
-import { speech, type SpeechRecognizer } from '@/platform/speech';
 import { log } from '@/platform/log';
 import { Routes } from '@/route';
 import {
   ChatStream,
   FocusNode,
+  SCROLL_ANIMATION_MS,
   ScrollController,
   TextFieldController,
-  initSpeech,
-  type AnswerTyping,
-  type StreamItem,
+  answerItem,
+  historyItem,
+  StreamChatController,
+  questionItem,
 } from '@/controller/chat';
-import { answerItem, historyItem, questionItem } from '@/controller/chat/chatItems';
 
 /** Chat key of every free-form question. */
 export const VIP_CHAT_KEY = 'QUILLO_VIP_CHAT';
-/** Milliseconds before an automatic scroll, and the length of its animation. */
-export const SCROLL_DELAY_MS = 300;
-export const SCROLL_ANIMATION_MS = 150;
 
 /** The free-form member chat: one running conversation per user, kept by the service. */
-export class InspirationController extends Controller {
-  readonly chatSource = shallowReactive<ChatItem[]>([]);
+export class InspirationController extends StreamChatController {
   readonly randomList = shallowReactive<InspirationRandomListModel[]>([]);
-  readonly sessionID = ref('');
   readonly chatKey = ref(VIP_CHAT_KEY);
   readonly orderID = ref('');
   /** The screen's bottom view inset (the keyboard), written by the screen. */
   readonly keyboardHeight = ref(0);
-  readonly speechEnabled = ref(false);
-  readonly recognizer: SpeechRecognizer = speech;
   /** Replaced by every new instance of the screen. */
   textController = new TextFieldController();
   focusNode = new FocusNode();
   scrollController = new ScrollController();
-  onRefreshView: (() => void) | null = null;
 
-  private readonly _stream = new ChatStream({
+  protected readonly _stream = new ChatStream({
     sessionID: () => this.sessionID.value,
     initialGenerateType: GenerateType.pause,
     logStyle: 'vip',
@@ -54,18 +46,7 @@ export class InspirationController extends Controller {
     onReveal: () => this.scrollToBottom(),
     onTypingEnd: () => this._applyMemberGuideRule(),
   });
-  private readonly _pendingScrolls = new Set<ReturnType<typeof setTimeout>>();
   private _charging = false;
-
-  readonly generateType: Ref<GenerateType> = this._stream.generateType;
-
-  get channel() {
-    return this._stream.channel;
-  }
-
-  get timerOutput(): AnswerTyping | null {
-    return this._stream.timerOutput;
-  }
 
   override onInit(): void {
     void this.initSpeech();
@@ -73,14 +54,8 @@ export class InspirationController extends Controller {
     void this.loadRecord();
   }
 
-  override onClose(): void {
-    this._stream.dispose();
-    for (const handle of this._pendingScrolls) clearTimeout(handle);
-    this._pendingScrolls.clear();
-  }
-
-  async initSpeech(): Promise<void> {
-    await initSpeech(this.recognizer, this.speechEnabled);
+  override async initSpeech(): Promise<void> {
+    await super.initSpeech();
     log('speechEnabled.value = ' + String(this.speechEnabled.value));
   }
 
@@ -142,7 +117,7 @@ export class InspirationController extends Controller {
       this.sessionID.value = freshSessionID();
       log('新建的sessionID=' + this.sessionID.value);
     }
-    this.chatSource.push(...records.map(historyItem));
+    this.chatSource.push(...records.map((record) => historyItem(record)));
     if (!this._isMember() && Storage.isShowRechargeGuide) {
       if (records.length > 0) this.insertMemberGuideChat(2);
       else this.insertMemberGuideChat();
@@ -186,19 +161,9 @@ export class InspirationController extends Controller {
 
   /** After 300 ms, animates the list to its end; the free-form list always follows. */
   scrollToBottom(): void {
-    const handle = setTimeout(() => {
-      this._pendingScrolls.delete(handle);
+    this._pendingScrolls.schedule(() => {
       if (registry.isRegistered(InspirationController)) this.scrollController.animateToEnd(SCROLL_ANIMATION_MS);
-    }, SCROLL_DELAY_MS);
-    this._pendingScrolls.add(handle);
-  }
-
-  dynamicOutput(item: StreamItem): void {
-    this._stream.dynamicOutput(item);
-  }
-
-  _errorControl(item: StreamItem): void {
-    this._stream.errorControl(item);
+    });
   }
 
   private async _deleteConversation(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Controller, registry } from '@/platform/registry';
 import { log } from '@/platform/log';
+import { navigator } from '@/platform/navigator';
 import { systemUi } from '@/platform/systemUi';
 import { Routes } from '@/route';
 import { InnerStorage } from '@/storage/InnerStorage';
@@ -21,29 +22,59 @@ export const consentedStartupSteps: readonly { label: string; run: () => Promise
   { label: 'AdManager.config', run: () => AdManager.config() },
 ];
 
+/** Runs a set-up step of a platform service; a failure is logged and start-up goes on. Completes with whether it worked. */
+export async function runGuarded(label: string, step: () => Promise<void>): Promise<boolean> {
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    log(label + ' failed', String(error));
+    return false;
+  }
+}
+
 /** Runs every consent-gated step in order; a failing step is logged and the app starts anyway. */
 export async function startConsentedServices(steps = consentedStartupSteps): Promise<void> {
-  for (const step of steps) {
-    try {
-      await step.run();
-    } catch (error) {
-      log(step.label + ' failed', String(error));
-    }
-  }
+  for (const step of steps) await runGuarded(step.label, step.run);
+}
+
+function firstRoute(store: InnerStorage, isLogin: boolean): string {
+  if (store.getBool(StorageKeys.isAgreePrivacy) !== true) return Routes.welcome;
+  return isLogin ? Routes.home : Routes.login;
 }
 
 /** The first route: "/welcome" until consent is stored, then "/home" with a session, else "/login". */
 export function decideFirstRoute(globalData: GlobalData, store: InnerStorage = InnerStorage.instance): string {
-  if (store.getBool(StorageKeys.isAgreePrivacy) !== true) return Routes.welcome;
-  return globalData.isLogin.value ? Routes.home : Routes.login;
+  return firstRoute(store, globalData.isLogin.value);
+}
+
+/** The first route as the stored preferences point to it before `GlobalData` exists (its `isLogin` starts from the same key). */
+export function expectedFirstRoute(store: InnerStorage = InnerStorage.instance): string {
+  return firstRoute(store, store.getString(StorageKeys.accessToken) !== undefined);
+}
+
+/**
+ * Starts loading the code of the first screen without waiting for it, so that it is fetched and
+ * parsed while the start-up steps run; the root view then finds it loaded.
+ */
+export function preloadFirstScreen(store: InnerStorage = InnerStorage.instance): void {
+  const route = expectedFirstRoute(store);
+  const load = navigator.screenOf(route);
+  if (!load) return;
+  // a failed preload only costs the time: the root view loads the screen again and handles the failure
+  Promise.resolve()
+    .then(load)
+    .catch((error: unknown) => log('preload ' + route + ' failed', String(error)));
 }
 
 /**
  * The start-up order: open the preferences; only with consent stored, the four held-back
  * services; lock to portrait; register the root controller; then show the root view.
+ * The first screen's code loads meanwhile.
  */
 export async function startApp(showRootView: () => void): Promise<void> {
   await InnerStorage.instance.init();
+  preloadFirstScreen();
   if (Storage.isAgreePrivacy) await startConsentedServices();
   await systemUi.lockPortrait();
   registry.put(MainController, new MainController());

@@ -38,8 +38,10 @@ export interface HuaweiAccountPlugin {
   signIn(options: { scopes: HuaweiAuthScope[] }): Promise<Record<string, unknown>>;
 }
 
+// One simulator however many calls arrive while it loads (Capacitor calls the factory for each).
+let simulator: Promise<HuaweiAccountPlugin> | undefined;
 const plugin = registerPlugin<HuaweiAccountPlugin>('HuaweiAccount', {
-  web: () => import('./sim/huaweiSim').then((m) => new m.HuaweiAccountSimulator()),
+  web: () => (simulator ??= import('./sim/huaweiSim').then((m) => new m.HuaweiAccountSimulator())),
 });
 
 function text(value: unknown): string {

@@ -92,23 +92,3 @@ export const secureStorage: SecureStorage = {
     await run(ENTRY_STORE, 'readwrite', (s) => s.clear());
   },
 };
-
-/** An in-memory secure storage for tests and tools that have no IndexedDB. */
-export function createMemorySecureStorage(): SecureStorage & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    async read(name) {
-      return entries.get(name) ?? null;
-    },
-    async write(name, value) {
-      entries.set(name, value);
-    },
-    async delete(name) {
-      entries.delete(name);
-    },
-    async deleteAll() {
-      entries.clear();
-    },
-  };
-}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
-import { openSocket } from './websocket';
-import { startChatServer, until, useNodeWebSocket, type TestChatServer } from '@/controller/chat/testing/chatTestServer';
+import { websocket } from './websocket';
+import { startChatServer, useNodeWebSocket, type TestChatServer } from '@/controller/chat/testing/chatTestServer';
+import { until } from '@/http/testing/waits';
 
 let server: TestChatServer;
 let restoreSocket: () => void;
@@ -24,9 +25,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe('openSocket', () => {
+describe('websocket.open', () => {
   it('queues frames sent before the handshake and delivers them in order', async () => {
-    const socket = openSocket(`${server.origin}/chat`);
+    const socket = websocket.open(`${server.origin}/chat`);
     socket.send('first');
     socket.send('second');
     await until(() => server.peers[0]?.received.length === 2, 'two frames');
@@ -36,7 +37,7 @@ describe('openSocket', () => {
   });
 
   it('passes text frames to every listener until it unsubscribes', async () => {
-    const socket = openSocket(`${server.origin}/chat`);
+    const socket = websocket.open(`${server.origin}/chat`);
     const first: string[] = [];
     const second: string[] = [];
     const stopFirst = socket.onMessage((text) => first.push(text));
@@ -53,7 +54,7 @@ describe('openSocket', () => {
   });
 
   it('drops frames sent after closing and reports the close', async () => {
-    const socket = openSocket(`${server.origin}/chat`);
+    const socket = websocket.open(`${server.origin}/chat`);
     const closes: number[] = [];
     socket.onClose((code) => closes.push(code));
     socket.send('before');
@@ -66,7 +67,7 @@ describe('openSocket', () => {
   });
 
   it('reports an error and a close when nothing listens at the address', async () => {
-    const socket = openSocket(`ws://127.0.0.1:${await closedPort()}/chat`);
+    const socket = websocket.open(`ws://127.0.0.1:${await closedPort()}/chat`);
     const events: string[] = [];
     socket.onError(() => events.push('error'));
     socket.onClose(() => events.push('close'));
@@ -76,7 +77,7 @@ describe('openSocket', () => {
   });
 
   it('reports an address it cannot even parse as an error', async () => {
-    const socket = openSocket('not a url');
+    const socket = websocket.open('not a url');
     const events: string[] = [];
     socket.onError(() => events.push('error'));
     socket.onClose(() => events.push('close'));

@@ -155,8 +155,3 @@ export const websocket: WebSocketPlatform = {
     }
   },
 };
-
-/** Opens a text-frame connection to `url` through the platform's WebSocket. */
-export function openSocket(url: string): ChatSocket {
-  return websocket.open(url);
-}

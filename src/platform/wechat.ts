@@ -76,8 +76,11 @@ export interface WechatPlugin {
   addListener(eventName: 'response', listener: (raw: unknown) => void): Promise<PluginListenerHandle>;
 }
 
+// Capacitor calls the web factory again for every call made before the first one has loaded, so
+// the simulator is kept here: listeners added on one instance would never hear another's answers.
+let simulator: Promise<WechatPlugin> | undefined;
 const plugin = registerPlugin<WechatPlugin>('Wechat', {
-  web: () => import('./sim/wechatSim').then((m) => new m.WechatSimulator()),
+  web: () => (simulator ??= import('./sim/wechatSim').then((m) => new m.WechatSimulator())),
 });
 
 function optionalText(value: unknown): string | undefined {

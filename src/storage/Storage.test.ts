@@ -116,7 +116,7 @@ describe('device code', () => {
     // like IndexedDB transactions queued behind each other.
     let delay = 0;
     vi.spyOn(secureStorage, 'read').mockImplementation((key) => {
-      const snapshot = install.secure.entries.get(key) ?? null;
+      const snapshot = install.secure.get(key) ?? null;
       delay += 10;
       return new Promise((resolve) => setTimeout(() => resolve(snapshot), delay));
     });
@@ -130,7 +130,7 @@ describe('device code', () => {
       vi.useRealTimers();
     }
     expect(write).toHaveBeenCalledTimes(1);
-    expect(DeviceInfo.deviceCode).toBe(install.secure.entries.get('uuid'));
+    expect(DeviceInfo.deviceCode).toBe(install.secure.get('uuid'));
   });
 
   it('Storage.clear removes it with every preference, and the next run makes a new one', async () => {

@@ -7,7 +7,8 @@ import { registry } from '@/platform/registry';
 import { speech } from '@/platform/speech';
 import { ChatController } from './ChatController';
 import type { ScrollController, ScrollPosition } from './viewControllers';
-import { STREAM_FAKE_TIMERS, startChatServer, until, type TestChatServer, type TestPeer } from './testing/chatTestServer';
+import { STREAM_FAKE_TIMERS, startChatServer, type TestChatServer, type TestPeer } from './testing/chatTestServer';
+import { until } from '@/http/testing/waits';
 import { startChatTestService, type ChatTestService } from './testing/chatTestService';
 import { signedInApp, type OverlayRecord } from './testing/chatControllerKit';
 

@@ -1,4 +1,3 @@
-import { ref, shallowReactive, type Ref } from 'vue';
 import { GenerateType, type ChatItem, type Hint } from '@/models';
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
@@ -6,37 +5,26 @@ import { AdManager } from '@/manager/AdManager';
 import { RateManager } from '@/manager/RateManager';
 import { Loading } from '@/widgets/dialog/Loading';
 import { showToast } from '@/utils/toast';
-import { Controller, registry } from '@/platform/registry';
+import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
-import { speech, type SpeechRecognizer } from '@/platform/speech';
 import { log } from '@/platform/log';
 import { Routes } from '@/route';
-import { ChatStream, type StreamItem } from './ChatStream';
-import type { AnswerTyping } from './AnswerTyping';
-import { FocusNode, ScrollController, TextFieldController } from './viewControllers';
-import { initSpeech } from './speechSetup';
+import { ChatStream } from './ChatStream';
+import { StreamChatController } from './StreamChatController';
+import { FocusNode, ScrollController, SCROLL_ANIMATION_MS, TextFieldController } from './viewControllers';
 import { answerItem, decodeHint, historyItem, questionItem } from './chatItems';
 
-/** Milliseconds before an automatic scroll, and the length of its animation. */
-export const SCROLL_DELAY_MS = 300;
-export const SCROLL_ANIMATION_MS = 150;
-
 /** The template chat: questions on one template, charged, streamed, typed out, unlocked by ads. */
-export class ChatController extends Controller {
-  readonly chatSource = shallowReactive<ChatItem[]>([]);
-  readonly sessionID = ref('');
+export class ChatController extends StreamChatController {
   readonly textController = new TextFieldController();
   readonly focusNode = new FocusNode();
   readonly scrollController = new ScrollController();
-  readonly speechEnabled = ref(false);
-  readonly recognizer: SpeechRecognizer = speech;
   /** False while a locked answer is being typed. */
   canFollow = true;
   /** Whether `scrollToBottom` may move the list. */
   isAutoScroll = true;
-  onRefreshView: (() => void) | null = null;
 
-  private readonly _stream = new ChatStream({
+  protected readonly _stream = new ChatStream({
     sessionID: () => this.sessionID.value,
     initialGenerateType: GenerateType.finish,
     reuseConnection: true,
@@ -51,19 +39,8 @@ export class ChatController extends Controller {
     onReveal: () => this.scrollToBottom(),
     onTypingEnd: () => log('输出结束'),
   });
-  private readonly _pendingScrolls = new Set<ReturnType<typeof setTimeout>>();
   private readonly _unsubscribers: Array<() => void> = [];
   private _closed = false;
-
-  readonly generateType: Ref<GenerateType> = this._stream.generateType;
-
-  get channel() {
-    return this._stream.channel;
-  }
-
-  get timerOutput(): AnswerTyping | null {
-    return this._stream.timerOutput;
-  }
 
   override onInit(): void {
     this.sessionID.value = String(Date.now());
@@ -87,9 +64,7 @@ export class ChatController extends Controller {
 
   override onClose(): void {
     this._closed = true;
-    this._stream.dispose();
-    for (const handle of this._pendingScrolls) clearTimeout(handle);
-    this._pendingScrolls.clear();
+    super.onClose();
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
   }
 
@@ -116,10 +91,6 @@ export class ChatController extends Controller {
 
   async info(): Promise<void> {
     await ApiRequest.getUserInfo();
-  }
-
-  initSpeech(): Promise<void> {
-    return initSpeech(this.recognizer, this.speechEnabled);
   }
 
   /** Asks `intent` when given and not empty, else the input field's text. */
@@ -170,14 +141,6 @@ export class ChatController extends Controller {
     }
   }
 
-  dynamicOutput(item: StreamItem): void {
-    this._stream.dynamicOutput(item);
-  }
-
-  _errorControl(item: StreamItem): void {
-    this._stream.errorControl(item);
-  }
-
   /** Stops typing and drops the connection (the screen is leaving). */
   stopStream(): void {
     this._stream.stopTyping();
@@ -185,11 +148,9 @@ export class ChatController extends Controller {
   }
 
   scrollToBottom(): void {
-    const handle = setTimeout(() => {
-      this._pendingScrolls.delete(handle);
+    this._pendingScrolls.schedule(() => {
       if (this.scrollController.hasClients && this.isAutoScroll) this.scrollController.animateToEnd(SCROLL_ANIMATION_MS);
-    }, SCROLL_DELAY_MS);
-    this._pendingScrolls.add(handle);
+    });
   }
 
   _onFocusChange(): void {

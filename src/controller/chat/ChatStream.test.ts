@@ -7,7 +7,8 @@ import { RateManager } from '@/manager/RateManager';
 import { overrideSettings } from '@/settings';
 import { logger } from '@/platform/log';
 import { ChatStream, type ChatStreamOptions } from './ChatStream';
-import { STREAM_FAKE_TIMERS, startChatServer, until, useNodeWebSocket, type TestChatServer, type TestPeer } from './testing/chatTestServer';
+import { STREAM_FAKE_TIMERS, startChatServer, useNodeWebSocket, type TestChatServer, type TestPeer } from './testing/chatTestServer';
+import { until } from '@/http/testing/waits';
 
 const SESSION = '1700000000000';
 

@@ -118,3 +118,27 @@ export class ScrollController {
     this._position.value = null;
   }
 }
+
+/** Milliseconds an automatic scroll waits before it moves the list. */
+export const SCROLL_DELAY_MS = 300;
+/** Length of the automatic scroll's animation, in milliseconds. */
+export const SCROLL_ANIMATION_MS = 150;
+
+/** The automatic scrolls still waiting out their delay; the owner cancels them when it closes. */
+export class PendingScrolls {
+  private readonly _handles = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Runs `move` after `SCROLL_DELAY_MS`, unless cancelled before. */
+  schedule(move: () => void): void {
+    const handle = setTimeout(() => {
+      this._handles.delete(handle);
+      move();
+    }, SCROLL_DELAY_MS);
+    this._handles.add(handle);
+  }
+
+  cancelAll(): void {
+    for (const handle of this._handles) clearTimeout(handle);
+    this._handles.clear();
+  }
+}

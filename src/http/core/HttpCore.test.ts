@@ -1,39 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivity } from '@/platform/connectivity';
-import { logger } from '@/platform/log';
 import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { codedErrorOf } from '../interceptor/MyErrorInterceptor';
-import { LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { captureLogs } from '../testing/logs';
+import { LoopbackServer, useLoopbackServer, type Reply } from '../testing/loopbackServer';
 import { useMemoryStores } from '../testing/memoryStores';
 import { HttpCore } from './HttpCore';
 import { HttpManager } from './HttpManager';
 import { ModelType } from '@/models';
 
-let server: LoopbackServer;
-let restoreSettings: () => void;
+const server = useLoopbackServer();
 let logs: string[];
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-  restoreSettings = overrideSettings({ apiBase: server.origin });
-});
-afterAll(async () => {
-  restoreSettings();
-  await server.close();
-});
 
 beforeEach(async () => {
   await useMemoryStores();
-  await Storage.setAccessToken(null);
-  await Storage.setUUID(null);
   DeviceInfo.deviceBrand = '';
   DeviceInfo.appVersion = '';
-  logs = [];
-  vi.spyOn(logger, 'line').mockImplementation((...parts) => void logs.push(parts.join(' ')));
+  logs = captureLogs();
   vi.spyOn(connectivity, 'isOnline').mockResolvedValue(true);
-  server.answer({ code: 0, msg: 'ok' });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -99,6 +85,16 @@ describe('logs', () => {
     expect(logs[0]).toContain('[PARAMS]: {sessionIDs: [a, b]}');
     expect(logs[1]).toBe('========RESPONSE BEGIBN=======\n[RESPONSE]: {"code":0,"msg":"ok","data":{"userID":"u1","wsID":"w1"}}');
     expect(logs.join('\n')).not.toMatch(/secret/);
+  });
+
+  it.each([
+    ['a list', '[1,{"accessToken":"secret-token","a":"b"},"x"]', '[1, {a: b}, x]'],
+    ['a number', '7', '7'],
+    ['text that is not JSON', 'plain words', 'plain words'],
+  ])('writes a response body that is %s in its text form', async (_name, body, shown) => {
+    server.answer(body);
+    await send();
+    expect(logs[1]).toBe(`========RESPONSE BEGIBN=======\n[RESPONSE]: ${shown}`);
   });
 });
 

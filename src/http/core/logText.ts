@@ -21,8 +21,8 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
-/** JSON text of a map or list with every secret key left out; other values in their text form. */
+/** JSON text of a map with every secret key left out; any other value in its text form. */
 export function jsonText(value: unknown): string {
-  if (typeof value !== 'object' || value === null) return plainText(value);
+  if (!isMap(value)) return plainText(value);
   return JSON.stringify(value, (key, v: unknown) => (SECRET_KEYS.has(key) ? undefined : v));
 }

@@ -1,33 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivity } from '@/platform/connectivity';
-import { logger } from '@/platform/log';
-import { overrideSettings } from '@/settings';
 import { HttpCore } from '../core/HttpCore';
-import { LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { captureLogs } from '../testing/logs';
+import { useLoopbackServer, type Reply } from '../testing/loopbackServer';
+import { until } from '../testing/waits';
 import { codedErrorOf } from './MyErrorInterceptor';
 
-let server: LoopbackServer;
-let restoreSettings: () => void;
+const server = useLoopbackServer();
 let online: boolean;
 let listeners: ((online: boolean) => void)[];
 let logs: string[];
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-  restoreSettings = overrideSettings({ apiBase: server.origin });
-});
-afterAll(async () => {
-  restoreSettings();
-  await server.close();
-});
-
 beforeEach(() => {
   online = false;
   listeners = [];
-  logs = [];
-  server.received.length = 0;
   HttpCore.options.retryWaitMs = 2_000;
-  vi.spyOn(logger, 'line').mockImplementation((...parts) => void logs.push(parts.join(' ')));
+  logs = captureLogs();
   vi.spyOn(connectivity, 'isOnline').mockImplementation(async () => online);
   vi.spyOn(connectivity, 'onChange').mockImplementation((listener) => {
     listeners.push(listener);
@@ -41,11 +29,6 @@ function dropFirst(then: Reply): void {
   server.handler = () => (server.received.length === 1 ? { destroy: true } : then);
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
-
 function reconnect(): void {
   online = true;
   for (const listener of [...listeners]) listener(true);
@@ -57,7 +40,7 @@ describe('a GET that failed while offline', () => {
   it('is sent again when the connection is back, and its answer reaches the caller', async () => {
     dropFirst({ body: '{"code":0,"msg":"again"}' });
     const result = get();
-    await until(() => listeners.length === 1);
+    await until(() => listeners.length === 1, 'the wait for the connection');
     listeners[0](false);
     expect(server.received).toHaveLength(1);
     reconnect();
@@ -79,7 +62,7 @@ describe('a GET that failed while offline', () => {
   it('passes the failure of the copy on, coded and logged once', async () => {
     server.handler = () => (server.received.length === 1 ? { destroy: true } : { status: 503, body: '' });
     const result = get().catch((error: unknown) => error);
-    await until(() => listeners.length === 1);
+    await until(() => listeners.length === 1, 'the wait for the connection');
     reconnect();
     expect(codedErrorOf(await result)?.toString()).toBe('503Running');
     expect(logs.filter((line) => line.startsWith('========ERROR======='))).toHaveLength(1);

@@ -1,15 +1,21 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { overrideSettings } from '@/settings';
 
 /** One request as the server received it. */
 export interface ReceivedRequest {
   method: string;
   /** Path and query, e.g. "/history/getHistoryRecords?saveFlag=0&keyword=". */
   url: string;
+  /** The path alone, e.g. "/history/getHistoryRecords". */
+  path: string;
   headers: IncomingMessage['headers'];
   /** The raw body bytes as text (key order of a JSON body shows here). */
   body: string;
   rawBody: Buffer;
+  /** The body decoded as JSON; undefined when it is empty or no JSON. */
+  json: unknown;
 }
 
 /** What the server does with a request. */
@@ -22,14 +28,24 @@ export type Reply =
 
 export type Handler = (request: ReceivedRequest) => Reply;
 
+const defaultHandler: Handler = () => ({ body: '{"code":0,"msg":"ok"}' });
+
+function decodeJson(text: string): unknown {
+  try {
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A real HTTP server on a free loopback port whose answers a test sets per request. */
 export class LoopbackServer {
   readonly received: ReceivedRequest[] = [];
-  handler: Handler = () => ({ body: '{"code":0,"msg":"ok"}' });
+  handler: Handler = defaultHandler;
   private readonly _sockets = new Set<Socket>();
   private readonly _server: Server;
 
-  private constructor() {
+  constructor() {
     this._server = createServer((req, res) => this._serve(req, res));
     this._server.on('connection', (socket) => {
       this._sockets.add(socket);
@@ -39,8 +55,19 @@ export class LoopbackServer {
 
   static async start(): Promise<LoopbackServer> {
     const server = new LoopbackServer();
-    await new Promise<void>((resolve) => server._server.listen(0, '127.0.0.1', resolve));
+    await server.listen();
     return server;
+  }
+
+  /** Listens on a free loopback port. */
+  listen(): Promise<void> {
+    return new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+  }
+
+  /** Forgets the requests received and answers with the default envelope again. */
+  reset(): void {
+    this.received.length = 0;
+    this.handler = defaultHandler;
   }
 
   get origin(): string {
@@ -69,7 +96,9 @@ export class LoopbackServer {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const rawBody = Buffer.concat(chunks);
-      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: rawBody.toString('utf8'), rawBody };
+      const url = req.url ?? '';
+      const body = rawBody.toString('utf8');
+      const request = { method: req.method ?? '', url, path: new URL(url, 'http://x').pathname, headers: req.headers, body, rawBody, json: decodeJson(body) };
       this.received.push(request);
       this._reply(this.handler(request), req, res);
     });
@@ -99,4 +128,23 @@ export class LoopbackServer {
       res.end(reply.body);
     }
   }
+}
+
+/**
+ * One loopback server for the tests of a file, with the app's base address pointed at it while
+ * they run. Every test starts with no requests received and the default answer {"code":0,"msg":"ok"}.
+ */
+export function useLoopbackServer(): LoopbackServer {
+  const server = new LoopbackServer();
+  let restoreSettings = (): void => {};
+  beforeAll(async () => {
+    await server.listen();
+    restoreSettings = overrideSettings({ apiBase: server.origin });
+  });
+  afterAll(async () => {
+    restoreSettings();
+    await server.close();
+  });
+  beforeEach(() => server.reset());
+  return server;
 }

@@ -1,35 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequest } from '@/common/ApiRequest';
 import { fileReader } from '@/platform/fileReader';
 import { imageCodec } from '@/platform/imageCodec';
-import { logger } from '@/platform/log';
-import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
-import { LoopbackServer } from '../testing/loopbackServer';
+import { captureLogs } from '../testing/logs';
+import { useLoopbackServer } from '../testing/loopbackServer';
 import { useMemoryStores } from '../testing/memoryStores';
 import { uploadTimeouts } from './complaintUpload';
 
-let server: LoopbackServer;
-let restoreSettings: () => void;
+const server = useLoopbackServer();
 let logs: string[];
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-  restoreSettings = overrideSettings({ apiBase: server.origin });
-});
-afterAll(async () => {
-  restoreSettings();
-  await server.close();
-});
 beforeEach(async () => {
   await useMemoryStores();
   await Storage.setAccessToken('tok-9');
   await Storage.setUUID('device-code');
   DeviceInfo.deviceBrand = 'HUAWEI';
   DeviceInfo.appVersion = '1.0.0';
-  logs = [];
-  vi.spyOn(logger, 'line').mockImplementation((...parts) => void logs.push(parts.join(' ')));
+  logs = captureLogs();
   // Node has no image decoder: the codec is checked in a browser; here each file "decodes" to a tagged JPEG.
   vi.spyOn(fileReader, 'readBlob').mockImplementation(async (path) => new Blob([`original:${path}`]));
   vi.spyOn(imageCodec, 'resizeToJpeg').mockImplementation(async (blob, width) => new Blob([`jpeg${width}:`, await blob.text()], { type: 'image/jpeg' }));

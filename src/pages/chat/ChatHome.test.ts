@@ -12,8 +12,7 @@ import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import StackView from '@/platform/StackView.vue';
-import { InnerStorage } from '@/storage/InnerStorage';
-import { freshInstall } from '@/storage/testing';
+import { freshSession } from '@/manager/testing';
 import ChatHome from './ChatHome.vue';
 
 let restoreInstall: () => void;
@@ -21,17 +20,12 @@ let app: VueWrapper | null = null;
 
 beforeEach(async () => {
   logger.enabled = false;
-  ({ restore: restoreInstall } = freshInstall());
-  await InnerStorage.instance.init();
-  registry.reset();
-  registry.put(GlobalData, new GlobalData());
   const Blank = defineComponent({ render: () => h('div') });
-  navigator.configure([
+  restoreInstall = await freshSession([
     { name: '/home', screen: () => ({ default: Blank }) },
     { name: '/chat', screen: () => ({ default: ChatHome }) },
     { name: '/subscribe', screen: () => ({ default: Blank }) },
   ]);
-  navigator.resetTo('/home');
   vi.spyOn(ApiRequest, 'getUserInfo').mockResolvedValue(true);
   vi.spyOn(ApiRequest, 'getHistoryDetail').mockResolvedValue([]);
   vi.spyOn(RateManager, 'showNativeRateDialog').mockResolvedValue();

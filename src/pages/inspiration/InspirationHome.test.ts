@@ -5,9 +5,8 @@ import { HistoryDetailModel, InspirationRandomListModel } from '@/models';
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { InspirationController } from '@/controller/InspirationController';
-import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage } from '@/storage/Storage';
-import { freshInstall } from '@/storage/testing';
+import { freshSession } from '@/manager/testing';
 import { Loading } from '@/widgets/dialog/Loading';
 import { keyboard } from '@/platform/keyboard';
 import { logger } from '@/platform/log';
@@ -25,12 +24,7 @@ const subjects = (...intents: string[]) => intents.map((intent) => InspirationRa
 
 beforeEach(async () => {
   logger.enabled = false;
-  ({ restore: restoreInstall } = freshInstall());
-  await InnerStorage.instance.init();
-  registry.reset();
-  registry.put(GlobalData, new GlobalData());
-  navigator.configure(Routes.all);
-  navigator.resetTo(Routes.home);
+  restoreInstall = await freshSession();
   vi.spyOn(overlay, 'toast').mockImplementation(() => {});
   vi.spyOn(Loading, 'showLoading').mockImplementation(() => {});
   vi.spyOn(Loading, 'dismiss').mockImplementation(() => {});

@@ -9,7 +9,8 @@ import { Routes } from '@/route';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { LoginController } from './LoginController';
-import { freshApp, guestUser, settle, startTestService, useMemoryStores, type TestService } from './testing/loginTestKit';
+import { until } from '@/http/testing/waits';
+import { freshApp, guestUser, startTestService, type TestService } from './testing/loginTestKit';
 
 // The sheet itself is exercised in its own tests; here only its dialog entry matters.
 vi.mock('./LoginHW.vue', () => ({ default: { name: 'LoginHW', render: () => null } }));
@@ -32,9 +33,8 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   logger.enabled = false;
-  useMemoryStores();
   service.requests.length = 0;
-  ({ restore } = await freshApp(service));
+  restore = await freshApp(service);
   toasts = [];
   loadingShown = false;
   vi.spyOn(overlay, 'toast').mockImplementation((text) => void toasts.push(text));
@@ -69,7 +69,7 @@ function topDialog(): StackEntry {
 }
 
 async function tapAlert(choice: 'cancel' | 'confirm'): Promise<void> {
-  await settle(() => navigator.top?.name === 'alert', 'the agreement alert');
+  await until(() => navigator.top?.name === 'alert', 'the agreement alert');
   navigator.remove(topDialog(), choice);
 }
 
@@ -225,7 +225,7 @@ describe('consent gate', () => {
   it.each(Object.keys(gatedFlows) as (keyof typeof gatedFlows)[])('%s sign-in without consent: "同意" ticks the mark and continues', async (name) => {
     const flow = gatedFlows[name];
     const tapped = flow.start(controller);
-    await settle(() => navigator.top?.name === 'alert', 'the alert');
+    await until(() => navigator.top?.name === 'alert', 'the alert');
     expect(topDialog().args.title).toBe('您是否同意隐私协议？');
     expect([topDialog().args.cancelText, topDialog().args.confirmText]).toEqual(['不同意', '同意']);
     await tapAlert('confirm');
@@ -243,7 +243,7 @@ describe('consent gate', () => {
 
   it('a barrier tap on the alert runs neither button', async () => {
     const tapped = controller.onTapTouristLogin();
-    await settle(() => navigator.top?.name === 'alert', 'the alert');
+    await until(() => navigator.top?.name === 'alert', 'the alert');
     navigator.remove(topDialog());
     await tapped;
     expect(controller.agreementAccepted.value).toBe(false);
@@ -282,7 +282,7 @@ const signInFlows: Record<string, { route: string; run: (c: LoginController) => 
     run: async (c) => {
       await c.onTapWxLogin();
       deliver({ type: 'auth', errCode: 0, errStr: '', code: 'wx-code', state: 'auth' });
-      await settle(() => toasts.length > 0 || signedIn(), 'the WeChat sign-in');
+      await until(() => toasts.length > 0 || signedIn(), 'the WeChat sign-in');
     },
   },
 };
@@ -342,7 +342,7 @@ describe('WeChat responses', () => {
   it('signs in with a code that arrives after the user came back from WeChat', async () => {
     await controller.onTapWxLogin();
     deliver({ type: 'auth', errCode: 0, errStr: '', code: 'late-code', state: 'auth' });
-    await settle(signedIn, 'the sign-in');
+    await until(signedIn, 'the sign-in');
     expect(service.requests.find((r) => r.path === '/login/weixin')?.body).toEqual({ authorizationCode: 'late-code', deviceCode: null });
   });
 
@@ -357,7 +357,7 @@ describe('WeChat responses', () => {
     deliver({ type: 'auth', errCode: -4, errStr: 'denied', state: 'auth' });
     await controller.onTapWxLogin();
     deliver({ type: 'auth', errCode: 0, errStr: '', code: 'second', state: 'auth' });
-    await settle(signedIn, 'the sign-in');
+    await until(signedIn, 'the sign-in');
   });
 });
 

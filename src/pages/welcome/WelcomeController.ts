@@ -10,6 +10,7 @@ import { showToast } from '@/utils/toast';
 import { AdManager } from '@/manager/AdManager';
 import { PushManager } from '@/manager/PushManager';
 import { RateManager } from '@/manager/RateManager';
+import { runGuarded } from '@/manager/MainController';
 import { PrivacyDialog } from '@/widgets/dialog/PrivacyDialog';
 
 export const RETRY_TOAST = '初始化失败，请重试';
@@ -41,20 +42,9 @@ export class WelcomeController extends Controller {
       return;
     }
     void Storage.setIsAgreePrivacy();
-    await guarded('RateManager.initData', () => RateManager.initData());
-    await guarded('PushManager.initJPush', () => PushManager.initJPush());
-    if (await guarded('AdManager.config', () => AdManager.config())) AdManager.loadAd();
+    await runGuarded('RateManager.initData', () => RateManager.initData());
+    await runGuarded('PushManager.initJPush', () => PushManager.initJPush());
+    if (await runGuarded('AdManager.config', () => AdManager.config())) AdManager.loadAd();
     navigator.resetTo(Routes.login);
-  }
-}
-
-/** Runs an optional set-up step; a failure is logged and the flow goes on. */
-export async function guarded(label: string, step: () => Promise<void>): Promise<boolean> {
-  try {
-    await step();
-    return true;
-  } catch (error) {
-    log(label + ' failed', String(error));
-    return false;
   }
 }

@@ -1,22 +1,19 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useLoopbackServer } from '@/http/testing/loopbackServer';
 import { overrideSettings } from '@/settings';
 import { createHuaweiAccountKit } from '../huawei';
 import { logger } from '../log';
 import { navigator, type StackEntry } from '../navigator';
-import { createWechat, type WechatResponse } from '../wechat';
+import { until } from '@/http/testing/waits';
+import { createWechat, wechat, type WechatResponse } from '../wechat';
 import { resetDevServiceCache } from './devEndpoints';
 import { HuaweiAccountSimulator } from './huaweiSim';
 import { WechatSimulator } from './wechatSim';
 
 type Route = { status: number; body: unknown };
 
-let server: Server;
-let origin: string;
+const server = useLoopbackServer();
 let routes: Map<string, Route>;
-let posted: { path: string; body: unknown }[];
-let restore: () => void;
 
 const devRoutes = (): Map<string, Route> =>
   new Map([
@@ -26,28 +23,15 @@ const devRoutes = (): Map<string, Route> =>
     ['POST /dev/wechat/pay', { status: 200, body: { code: 0, msg: '', data: null } }],
   ]);
 
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      const path = new URL(request.url ?? '/', 'http://x').pathname;
-      if (request.method === 'POST') posted.push({ path, body: text ? JSON.parse(text) : undefined });
-      const route = routes.get(`${request.method} ${path}`) ?? { status: 404, body: { code: 404, msg: 'not found' } };
-      response.writeHead(route.status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(route.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+/** What was posted to the development endpoints, bodies decoded. */
+const posted = () => server.received.filter((r) => r.method === 'POST').map((r) => ({ path: r.path, body: r.json }));
 
 beforeEach(() => {
   routes = devRoutes();
-  posted = [];
-  restore = overrideSettings({ apiBase: origin });
+  server.handler = (request) => {
+    const route = routes.get(`${request.method} ${request.path}`) ?? { status: 404, body: { code: 404, msg: 'not found' } };
+    return { status: route.status, body: JSON.stringify(route.body) };
+  };
   resetDevServiceCache();
   logger.enabled = false;
   navigator.configure([{ name: '/login', screen: () => ({ default: {} }) }]);
@@ -55,7 +39,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  restore();
   logger.enabled = true;
 });
 
@@ -89,12 +72,15 @@ describe('WeChat simulator', () => {
   });
 
   it('is not installed when no service answers', async () => {
-    restore();
-    restore = overrideSettings({ apiBase: 'http://127.0.0.1:1' });
-    const wechat = createWechat(new WechatSimulator());
-    expect(await wechat.isInstalled()).toBe(false);
-    expect(await wechat.sendAuth({ scope: ['snsapi_userinfo'], state: 'auth' })).toBe(false);
-    expect(navigator.top?.kind).toBe('route');
+    const restore = overrideSettings({ apiBase: 'http://127.0.0.1:1' });
+    try {
+      const wechat = createWechat(new WechatSimulator());
+      expect(await wechat.isInstalled()).toBe(false);
+      expect(await wechat.sendAuth({ scope: ['snsapi_userinfo'], state: 'auth' })).toBe(false);
+      expect(navigator.top?.kind).toBe('route');
+    } finally {
+      restore();
+    }
   });
 
   it.each([
@@ -129,7 +115,7 @@ describe('WeChat simulator', () => {
     await wechat.pay(payRequest);
     navigator.remove(await sheetNamed('wechat-pay-sim'), 'pay');
     expect(await response).toEqual({ type: 'pay', errCode: 0, errStr: '', returnKey: 'sim-prepay-9', extData: 'T-42' });
-    expect(posted).toEqual([{ path: '/dev/wechat/pay', body: { outTradeNo: 'T-42' } }]);
+    expect(posted()).toEqual([{ path: '/dev/wechat/pay', body: { outTradeNo: 'T-42' } }]);
   });
 
   it.each([
@@ -145,6 +131,24 @@ describe('WeChat simulator', () => {
     expect(answer.type).toBe('pay');
     expect(answer.errCode).not.toBe(0);
     expect(answer.type === 'pay' && answer.returnKey).toBeFalsy();
+  });
+});
+
+describe("the app's WeChat adapter in a browser", () => {
+  it('delivers the answer to a listener that subscribed while the simulator was still loading', async () => {
+    const responses: WechatResponse[] = [];
+    const stop = wechat.onResponse((response) => responses.push(response));
+    try {
+      // the login screen asks at once whether WeChat is installed, in the same turn as its subscription
+      expect(await wechat.isInstalled()).toBe(true);
+      await wechat.register('wx0123456789abcdef', 'https://quillmate.app/wx/');
+      expect(await wechat.sendAuth({ scope: ['snsapi_userinfo'], state: 'auth' })).toBe(true);
+      navigator.remove(await sheetNamed('wechat-auth-sim'), 'allow');
+      await until(() => responses.length > 0, 'the authorization answer');
+      expect(responses).toEqual([{ type: 'auth', errCode: 0, errStr: '', code: 'wx-auth-1', state: 'auth' }]);
+    } finally {
+      stop();
+    }
   });
 });
 

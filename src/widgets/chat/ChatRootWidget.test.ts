@@ -9,21 +9,14 @@ import { logger } from '@/platform/log';
 import { overlay } from '@/platform/overlay';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
-import { Routes } from '@/route';
-import { InnerStorage } from '@/storage/InnerStorage';
-import { freshInstall } from '@/storage/testing';
+import { freshSession } from '@/manager/testing';
 import ChatRootWidget from './ChatRootWidget.vue';
 
 let restoreInstall: () => void;
 
 beforeEach(async () => {
   logger.enabled = false;
-  ({ restore: restoreInstall } = freshInstall());
-  await InnerStorage.instance.init();
-  registry.reset();
-  registry.put(GlobalData, new GlobalData());
-  navigator.configure(Routes.all);
-  navigator.resetTo(Routes.home);
+  restoreInstall = await freshSession();
   vi.spyOn(overlay, 'toast').mockImplementation(() => {});
 });
 

@@ -1,17 +1,15 @@
 // Shared set-up of the chat controllers' tests: the app's stores in memory, the session
 // registered, the service and the chat stream on loopback, and the overlay recorded.
 import { vi } from 'vitest';
+import { useMemoryStores } from '@/http/testing/memoryStores';
 import { GlobalData } from '@/manager/GlobalData';
 import { RateManager } from '@/manager/RateManager';
 import { logger } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
-import { preferences } from '@/platform/preferences';
 import { registry } from '@/platform/registry';
-import { secureStorage } from '@/platform/secureStorage';
 import { Routes } from '@/route';
 import { overrideSettings } from '@/settings';
-import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import type { ChatTestService } from './chatTestService';
@@ -23,20 +21,6 @@ export interface OverlayRecord {
   events: string[];
   toasts: string[];
   loadingShown: () => boolean;
-}
-
-function useMemoryStores(): void {
-  const prefs = new Map<string, string>();
-  const secure = new Map<string, string>();
-  vi.spyOn(preferences, 'keys').mockImplementation(async () => [...prefs.keys()]);
-  vi.spyOn(preferences, 'get').mockImplementation(async (key) => prefs.get(key) ?? null);
-  vi.spyOn(preferences, 'set').mockImplementation(async (key, value) => void prefs.set(key, value));
-  vi.spyOn(preferences, 'remove').mockImplementation(async (key) => void prefs.delete(key));
-  vi.spyOn(preferences, 'clear').mockImplementation(async () => prefs.clear());
-  vi.spyOn(secureStorage, 'read').mockImplementation(async (key) => secure.get(key) ?? null);
-  vi.spyOn(secureStorage, 'write').mockImplementation(async (key, value) => void secure.set(key, value));
-  vi.spyOn(secureStorage, 'delete').mockImplementation(async (key) => void secure.delete(key));
-  vi.spyOn(secureStorage, 'deleteAll').mockImplementation(async () => secure.clear());
 }
 
 function recordOverlay(): OverlayRecord {
@@ -59,14 +43,12 @@ function recordOverlay(): OverlayRecord {
  */
 export async function signedInApp(service: ChatTestService, stream: TestChatServer): Promise<{ overlay: OverlayRecord; restore: () => void }> {
   logger.enabled = false;
-  useMemoryStores();
+  await useMemoryStores();
   const undoSocket = useNodeWebSocket();
   const undoSettings = overrideSettings({ apiBase: service.origin, wsOrigin: stream.origin, chatStreamTimeoutMs: 60_000 });
   registry.reset();
   navigator.configure(Routes.all);
   navigator.resetTo(Routes.home);
-  InnerStorage._dropInstance();
-  await InnerStorage.instance.init();
   await Storage.setAccessToken('token-1');
   await Storage.setUserId('u-42');
   await Storage.setWSID('ws-7');

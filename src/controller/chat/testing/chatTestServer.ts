@@ -86,17 +86,5 @@ export function useNodeWebSocket(): () => void {
   };
 }
 
-/**
- * Lets real network I/O run until `condition` holds. Works under fake timers as long as
- * setImmediate is left real.
- */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 /** The fake timers the stream tests use: everything but setImmediate and performance, which the I/O waits need. */
 export const STREAM_FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };

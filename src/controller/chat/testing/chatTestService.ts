@@ -1,7 +1,6 @@
 // A small stand-in for the service's JSON API on loopback, for the chat controllers' tests:
 // it keeps one user's counters, charges questions and records every request it sees.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LoopbackServer } from '@/http/testing/loopbackServer';
 
 export interface SeenRequest {
   method: string;
@@ -34,14 +33,6 @@ export interface ChatTestService {
   stop(): Promise<void>;
 }
 
-function readBody(request: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    request.on('end', () => resolve(text ? JSON.parse(text) : undefined));
-  });
-}
-
 const freshCounters = (): UserCounters => ({ isMember: 1, quota: 3, consumedQuota: 0, freeAdTimes: 3, consumedFreeAdTimes: 0 });
 
 export async function startChatTestService(): Promise<ChatTestService> {
@@ -65,22 +56,20 @@ export async function startChatTestService(): Promise<ChatTestService> {
     'GET /history/getHistoryRecord': () => state.history,
   };
 
-  const server: Server = createServer(async (request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
-    const route = `${request.method ?? 'GET'} ${url.pathname}`;
-    requests.push({ method: request.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), body: await readBody(request) });
+  const server = await LoopbackServer.start();
+  server.handler = (request) => {
+    const route = `${request.method} ${request.path}`;
+    const query = Object.fromEntries(new URL(request.url, 'http://x').searchParams);
+    requests.push({ method: request.method, path: request.path, query, body: request.json });
     const override = overrides.get(route);
-    if (override === 'drop') return request.socket.destroy();
+    if (override === 'drop') return { destroy: true };
     const handler = defaults[route];
     const envelope = override ?? (handler ? { code: 0, msg: 'ok', data: handler() } : { code: 404, msg: 'not found' });
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ msg: '', ...envelope }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
+    return { body: JSON.stringify({ msg: '', ...envelope }) };
+  };
 
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: server.origin,
     requests,
     user,
     get history() {
@@ -98,10 +87,6 @@ export async function startChatTestService(): Promise<ChatTestService> {
       orders = 0;
       Object.assign(user, freshCounters());
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    stop: () => server.close(),
   };
 }

@@ -1,0 +1,21 @@
+import { navigator, type RouteDefinition } from '@/platform/navigator';
+import { registry } from '@/platform/registry';
+import { Routes } from '@/route';
+import { InnerStorage } from '@/storage/InnerStorage';
+import { freshInstall } from '@/storage/testing';
+import { GlobalData } from './GlobalData';
+
+/**
+ * Test helper (DOM environment): a fresh installation with its store open, only the session
+ * object registered and the stack holding only "/home". Returns the function that puts the real
+ * secure storage back.
+ */
+export async function freshSession(routes: readonly RouteDefinition[] = Routes.all): Promise<() => void> {
+  const { restore } = freshInstall();
+  await InnerStorage.instance.init();
+  registry.reset();
+  registry.put(GlobalData, new GlobalData());
+  navigator.configure(routes);
+  navigator.resetTo(Routes.home);
+  return restore;
+}
