@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import 'vant/es/style/base.css';
 import './styles.css';
 import MyApp from './MyApp.vue';
 import { Routes } from './route';

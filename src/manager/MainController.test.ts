@@ -9,7 +9,10 @@ import { RateManager } from './RateManager';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
-import { decideFirstRoute, MainController, startApp, startConsentedServices } from './MainController';
+import { navigator } from '@/platform/navigator';
+import { logger } from '@/platform/log';
+import { Routes } from '@/route';
+import { decideFirstRoute, expectedFirstRoute, MainController, startApp, startConsentedServices } from './MainController';
 
 let install: ReturnType<typeof freshInstall>;
 
@@ -37,6 +40,7 @@ describe('first route', () => {
     await InnerStorage.instance.init();
     const globalData = registry.put(GlobalData, new GlobalData());
     expect(decideFirstRoute(globalData)).toBe(expected);
+    expect(expectedFirstRoute()).toBe(expected);
   });
 });
 
@@ -67,7 +71,23 @@ describe('startApp', () => {
     return order;
   }
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    navigator.configure(Routes.all);
+  });
+
+  /** Route table whose screens record when they are asked for; `failing` screens reject. */
+  function recordScreenLoads(order: string[], failing: string[] = []) {
+    navigator.configure(
+      Routes.all.map(({ name }) => ({
+        name,
+        screen: () => {
+          order.push(`load ${name}`);
+          return failing.includes(name) ? Promise.reject(new Error('chunk missing')) : Promise.resolve({ default: {} });
+        },
+      })),
+    );
+  }
 
   it.each([
     ['without consent none of the four services starts', {}, ['portrait', 'root']],
@@ -81,5 +101,30 @@ describe('startApp', () => {
       order.push('root');
     });
     expect(order).toEqual(expected);
+  });
+
+  it.each([
+    ['first launch', {}, ['load /welcome', 'portrait', 'root']],
+    ['consent without a session', { is_agree_privacy: 'true' }, ['load /login', 'push', 'device', 'rate', 'ad', 'portrait', 'root']],
+    ['consent and a session', { is_agree_privacy: 'true', access_token: '"t"' }, ['load /home', 'push', 'device', 'rate', 'ad', 'portrait', 'root']],
+  ])('%s: only the first screen starts loading, before the held-back services', async (_name, stored: Record<string, string>, expected) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    const order = watchStartUp();
+    recordScreenLoads(order);
+    await startApp(() => order.push('root'));
+    expect(order).toEqual(expected);
+  });
+
+  it('a screen that fails to load early is logged and start-up goes on', async () => {
+    localStorage.setItem('CapacitorStorage.is_agree_privacy', 'true');
+    localStorage.setItem('CapacitorStorage.access_token', '"t"');
+    const order = watchStartUp();
+    recordScreenLoads(order, [Routes.home]);
+    const lines: string[] = [];
+    vi.spyOn(logger, 'line').mockImplementation((...parts) => void lines.push(parts.join(' ')));
+    await startApp(() => order.push('root'));
+    await Promise.resolve();
+    expect(order).toEqual(['load /home', 'push', 'device', 'rate', 'ad', 'portrait', 'root']);
+    expect(lines).toContainEqual(expect.stringContaining('preload /home failed'));
   });
 });

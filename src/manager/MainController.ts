@@ -61,10 +61,8 @@ export function preloadFirstScreen(store: InnerStorage = InnerStorage.instance):
   const route = expectedFirstRoute(store);
   const load = navigator.screenOf(route);
   if (!load) return;
-  // a failed preload only costs the time: the root view loads the screen again and handles the failure
-  Promise.resolve()
-    .then(load)
-    .catch((error: unknown) => log('preload ' + route + ' failed', String(error)));
+  // a failed preload is only logged: the root view asks for the screen itself and deals with a failure there
+  new Promise((resolve) => resolve(load())).catch((error: unknown) => log('preload ' + route + ' failed', String(error)));
 }
 
 /**

@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { ApiRequest } from '@/common/ApiRequest';
+import { PushManager } from '@/manager/PushManager';
+import { RateManager } from '@/manager/RateManager';
+import { freshSession } from '@/manager/testing';
+import { connectivity } from '@/platform/connectivity';
+import { logger } from '@/platform/log';
+import { navigator } from '@/platform/navigator';
+import { registry } from '@/platform/registry';
+import { speech } from '@/platform/speech';
+import { Routes } from '@/route';
+import { Loading } from '@/widgets/dialog/Loading';
+import HomePage from './HomePage.vue';
+
+const PAGES = ['InspirationHome', 'AuthorListHome', 'ProfilePage'] as const;
+let created: string[];
+let restoreInstall: () => void;
+let wrapper: VueWrapper | undefined;
+
+/** Stands in for a tab page and notes when it is created. */
+function pageStub(name: string) {
+  return defineComponent({
+    name,
+    setup() {
+      created.push(name);
+      return () => h('div', { 'data-page-stub': name });
+    },
+  });
+}
+
+beforeEach(async () => {
+  logger.enabled = false;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  restoreInstall = await freshSession();
+  created = [];
+  vi.spyOn(ApiRequest, 'getHomeList').mockResolvedValue([]);
+  vi.spyOn(ApiRequest, 'getToolList').mockResolvedValue([]);
+  vi.spyOn(ApiRequest, 'getUserInfo').mockResolvedValue(false);
+  vi.spyOn(ApiRequest, 'uploadJPushToken').mockResolvedValue(true);
+  vi.spyOn(ApiRequest, 'getRandomSubjectList').mockResolvedValue([]);
+  vi.spyOn(ApiRequest, 'getHistoryDetailVip').mockResolvedValue([]);
+  vi.spyOn(PushManager, 'getRegistrationID').mockResolvedValue('1a0018970a8b7c3d');
+  vi.spyOn(RateManager, 'show').mockImplementation(() => undefined);
+  vi.spyOn(Loading, 'showLoading').mockImplementation(() => undefined);
+  vi.spyOn(Loading, 'dismiss').mockImplementation(() => undefined);
+  vi.spyOn(connectivity, 'onChange').mockReturnValue(() => undefined);
+  vi.spyOn(speech, 'initialize').mockResolvedValue(false);
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  registry.reset();
+  navigator.resetTo(Routes.home);
+  restoreInstall();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  logger.enabled = true;
+});
+
+async function mountHome(): Promise<VueWrapper> {
+  const stubs = Object.fromEntries(PAGES.map((name) => [name, pageStub(name)]));
+  wrapper = mount(HomePage, { global: { stubs } });
+  await flushPromises();
+  return wrapper;
+}
+
+/** Lets the frame with the shell be drawn, and the work queued behind it run. */
+async function nextFrame(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(20);
+}
+
+describe('the home shell', () => {
+  it('draws the bottom bar at once and the first page once that frame is on screen', async () => {
+    const home = await mountHome();
+    expect(home.findAll('[data-testid^="home-tab-"]')).toHaveLength(3);
+    expect(created).toEqual([]);
+    await nextFrame();
+    expect(created).toEqual(['InspirationHome']);
+    expect(home.find('[data-page-stub="InspirationHome"]').exists()).toBe(true);
+  });
+
+  it.each([
+    ['AI创作', 1, 'AuthorListHome'],
+    ['我的', 2, 'ProfilePage'],
+  ])('a tap on "%s" before the first frame builds only that page', async (_label, index, page) => {
+    const home = await mountHome();
+    await home.get(`[data-testid="home-tab-${index}"]`).trigger('click');
+    await nextFrame();
+    expect(created).toEqual([page]);
+    expect(home.find(`[data-page-stub="${page}"]`).isVisible()).toBe(true);
+  });
+});
