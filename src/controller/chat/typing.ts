@@ -1,4 +1,4 @@
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+import { graphemeSegmenter } from '@/utils/graphemes';
 
 /** Code units looked at first when taking the next cluster; widened only for longer clusters. */
 const FIRST_WINDOW = 32;
@@ -12,7 +12,7 @@ export function clusterAt(text: string, start: number): string {
   for (let width = FIRST_WINDOW; ; width *= 2) {
     const end = Math.min(text.length, start + width);
     const window = text.slice(start, end);
-    const first = graphemes.segment(window).containing(0);
+    const first = graphemeSegmenter().segment(window).containing(0);
     const cluster = first ? first.segment : window;
     // A cluster that fills the whole window may go on beyond it.
     if (cluster.length < window.length || end === text.length) return cluster;

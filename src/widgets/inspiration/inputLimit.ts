@@ -1,4 +1,4 @@
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+import { graphemeSegmenter } from '@/utils/graphemes';
 
 /** Characters the free-form question may hold; a character is a grapheme cluster, so emoji stay whole. */
 export const QUESTION_MAX_CHARACTERS = 2000;
@@ -8,7 +8,7 @@ export function limitCharacters(text: string, max: number): string {
   // A cluster has at least one code unit, so a short text cannot be over the limit.
   if (text.length <= max) return text;
   let count = 0;
-  for (const { index } of graphemes.segment(text)) {
+  for (const { index } of graphemeSegmenter().segment(text)) {
     if (count === max) return text.slice(0, index);
     count += 1;
   }
