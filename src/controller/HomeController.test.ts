@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpCore } from '@/http/core/HttpCore';
-import { LoopbackServer, type ReceivedRequest, type Reply } from '@/http/testing/loopbackServer';
+import { useLoopbackServer, type LoopbackServer, type ReceivedRequest, type Reply } from '@/http/testing/loopbackServer';
 import { useMemoryStores } from '@/http/testing/memoryStores';
 import { AdManager } from '@/manager/AdManager';
 import { GlobalData } from '@/manager/GlobalData';
@@ -9,7 +9,6 @@ import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { urlOpener } from '@/platform/urlOpener';
 import { Routes } from '@/route';
-import { overrideSettings } from '@/settings';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { CATEGORIES, HomeController } from './HomeController';
@@ -57,24 +56,13 @@ class CatalogueService {
   }
 }
 
-let server: LoopbackServer;
+const server = useLoopbackServer();
 let service: CatalogueService;
-let restoreSettings: () => void;
 let connectionListeners: ((online: boolean) => void)[];
 let online: boolean;
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-  restoreSettings = overrideSettings({ apiBase: server.origin });
-});
-afterAll(async () => {
-  restoreSettings();
-  await server.close();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  server.received.length = 0;
   service = new CatalogueService(server);
   registry.reset();
   InnerStorage._dropInstance();

@@ -1,34 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoopbackServer, type Reply } from '@/http/testing/loopbackServer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useLoopbackServer, type Reply } from '@/http/testing/loopbackServer';
 import { useMemoryStores } from '@/http/testing/memoryStores';
 import { GlobalData } from '@/manager/GlobalData';
 import { PushManager } from '@/manager/PushManager';
 import { RateManager } from '@/manager/RateManager';
 import { registry } from '@/platform/registry';
-import { overrideSettings } from '@/settings';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage } from '@/storage/Storage';
 import { GUIDE_FIRST_STEP_MS, HOME_TABS, HomeShellController, homeTabs } from './HomeShellController';
 
-let server: LoopbackServer;
-let restoreSettings: () => void;
+const server = useLoopbackServer();
 let userReply: Reply;
 let globalData: GlobalData;
 let records: { loadRecord: ReturnType<typeof vi.fn<() => Promise<void>>> };
 const shells: HomeShellController[] = [];
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-  restoreSettings = overrideSettings({ apiBase: server.origin });
-});
-afterAll(async () => {
-  restoreSettings();
-  await server.close();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  server.received.length = 0;
   userReply = { body: '{"code":1,"msg":"no"}' };
   server.handler = (request) => (request.url === '/user' ? userReply : { body: '{"code":0,"msg":"ok","data":true}' });
   registry.reset();
