@@ -74,10 +74,9 @@ export function wechatPaySettingsFromEnv(env: NodeJS.ProcessEnv, publicUrl: stri
   const given = Object.fromEntries(
     Object.entries({ ...REQUIRED, ...OPTIONAL }).map(([field, suffix]) => [field, read(env, suffix)]),
   ) as Partial<Record<keyof WechatPaySettings, string>>;
-  const merchantKeys = Object.keys(REQUIRED).filter((field) => field !== 'appId') as (keyof typeof REQUIRED)[];
-  const anyMerchantSetting = merchantKeys.some((field) => given[field] !== undefined)
-    || (Object.keys(OPTIONAL) as (keyof typeof OPTIONAL)[]).some((field) => given[field] !== undefined);
-  if (!anyMerchantSetting) return undefined;
+  // the app id alone configures no merchant
+  const merchantGiven = Object.entries(given).some(([field, value]) => field !== 'appId' && value !== undefined);
+  if (!merchantGiven) return undefined;
 
   const missing = (Object.keys(REQUIRED) as (keyof typeof REQUIRED)[]).filter((field) => given[field] === undefined).map((field) => PREFIX + REQUIRED[field]);
   if (given.platformCertFile === undefined && given.publicKeyFile === undefined) {
