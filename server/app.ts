@@ -8,8 +8,10 @@ import { DEFAULT_CHAT_ICON, DEFAULT_CHAT_TITLE, findTemplate, VIP_CHAT_TITLE } f
 import { chatRoutes, parseAnswerPace, type AnswerSettings } from './chat';
 import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
 import type { SmsLimits } from './db/codes';
-import type { AppContext, WechatPaySettings } from './http/context';
+import type { AppContext } from './http/context';
 import { installErrorHandlers } from './http/errors';
+import { createPaymentGateway } from './pay/gateway';
+import type { WechatPaySettings } from './pay/settings';
 import { complaintRoutes } from './routes/complaints';
 import { DevMailbox, devRoutes } from './routes/dev';
 import { historyRoutes } from './routes/history';
@@ -17,7 +19,6 @@ import { loginRoutes } from './routes/login';
 import { paymentRoutes } from './routes/payment';
 import { templateRoutes } from './routes/template';
 import { userRoutes } from './routes/user';
-import { randomToken } from './util/secrets';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -42,8 +43,8 @@ export interface ServerOptions {
   /** Clock in ms since the epoch. Default: Date.now. */
   now?: () => number;
   smsLimits?: Partial<SmsLimits>;
-  /** WeChat Pay merchant settings. Default: development ids and a random key. */
-  wechatPay?: Partial<WechatPaySettings>;
+  /** WeChat Pay merchant settings. Default: none (development mode simulates payments; otherwise orders are refused). */
+  wechatPay?: WechatPaySettings;
   /** Called with every SMS code sent, in development mode only. Default: printed on standard output. */
   onSmsCode?: (phone: string, code: string) => void;
   /** Where chat answers come from. Default: the built-in composer at its realistic pace. */
@@ -118,7 +119,7 @@ function routeContext(options: ServerOptions, repo: Repository, now: () => numbe
     now,
     publicUrl: options.publicUrl,
     complaintsDir: join(options.dataDir, 'complaints'),
-    wechatPay: { appId: 'wx5f3c0a9e2b7d4c61', partnerId: '1900000109', key: randomToken(24), ...options.wechatPay },
+    payGateway: createPaymentGateway({ settings: options.wechatPay, devMode: options.devMode }),
     onSmsCode: (phone, code) => {
       if (!options.devMode) return;
       mailbox.record(phone, code);

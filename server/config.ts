@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerSettingsFromEnv, type AnswerSettings } from './chat';
+import { wechatPaySettingsFromEnv, type WechatPaySettings } from './pay/settings';
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,9 +18,7 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_FREE_QUOTA | 10 | free questions per user and day |
  * | QUILLMATE_FREE_AD_TIMES | 3 | answer unlocks by rewarded ad per user and day |
  * | QUILLMATE_PUBLIC_URL | the address a request came to | base of the icon and avatar addresses in answers |
- * | QUILLMATE_WECHAT_APP_ID | wx5f3c0a9e2b7d4c61 | WeChat app id put into payment requests |
- * | QUILLMATE_WECHAT_PARTNER_ID | 1900000109 | WeChat Pay merchant id |
- * | QUILLMATE_WECHAT_PAY_KEY | random at each start | merchant key that signs payment requests |
+ * | QUILLMATE_WECHAT_APP_ID, QUILLMATE_WECHAT_PARTNER_ID, QUILLMATE_WECHAT_PAY_… | none | WeChat Pay merchant (server/pay/settings.ts); without it development mode simulates payments and otherwise orders are refused |
  * | QUILLMATE_CORS_ORIGINS | https://localhost, http://localhost, capacitor://localhost | page origins (comma-separated) allowed to call the API from elsewhere, like the packaged app |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
@@ -34,9 +33,7 @@ export interface ServiceConfig {
   freeQuota: number;
   freeAdTimes: number;
   publicUrl: string | undefined;
-  wechatAppId: string;
-  wechatPartnerId: string;
-  wechatPayKey: string | undefined;
+  wechatPay: WechatPaySettings | undefined;
   corsOrigins: string[] | undefined;
   logger: boolean;
   answers: AnswerSettings;
@@ -64,6 +61,7 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const publicUrl = text(env, 'QUILLMATE_PUBLIC_URL');
   return {
     port: integer(env, 'QUILLMATE_PORT', 8080, 65535),
     host: text(env, 'QUILLMATE_HOST') ?? '127.0.0.1',
@@ -72,10 +70,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     devMode: flag(env, 'QUILLMATE_DEV', false),
     freeQuota: integer(env, 'QUILLMATE_FREE_QUOTA', 10, 1_000_000),
     freeAdTimes: integer(env, 'QUILLMATE_FREE_AD_TIMES', 3, 1_000_000),
-    publicUrl: text(env, 'QUILLMATE_PUBLIC_URL'),
-    wechatAppId: text(env, 'QUILLMATE_WECHAT_APP_ID') ?? 'wx5f3c0a9e2b7d4c61',
-    wechatPartnerId: text(env, 'QUILLMATE_WECHAT_PARTNER_ID') ?? '1900000109',
-    wechatPayKey: text(env, 'QUILLMATE_WECHAT_PAY_KEY'),
+    publicUrl,
+    wechatPay: wechatPaySettingsFromEnv(env, publicUrl),
     corsOrigins: text(env, 'QUILLMATE_CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
     logger: flag(env, 'QUILLMATE_LOG', true),
     answers: answerSettingsFromEnv(env),

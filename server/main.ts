@@ -11,11 +11,7 @@ async function main(): Promise<void> {
     freeQuota: config.freeQuota,
     freeAdTimes: config.freeAdTimes,
     publicUrl: config.publicUrl,
-    wechatPay: {
-      appId: config.wechatAppId,
-      partnerId: config.wechatPartnerId,
-      ...(config.wechatPayKey ? { key: config.wechatPayKey } : {}),
-    },
+    wechatPay: config.wechatPay,
     answers: config.answers,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
   });
@@ -32,6 +28,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  if (!config.wechatPay && !config.devMode) console.warn('WeChat Pay is not configured: membership orders are refused.');
   console.log(`Quillmate is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}${config.devMode ? ' (development mode)' : ''}`);
 }
 

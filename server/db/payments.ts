@@ -90,6 +90,7 @@ export class PaymentsRepository {
    * true when the order is paid (and so granted, now or before).
    */
   grantIfPaid(outTradeNo: string, durationMs: number): boolean {
+    // immediate: the write lock comes before the read, also against another process on the file
     return this._ctx.db.transaction(() => {
       const payment = this._byNo.get(outTradeNo);
       if (!payment || payment.status !== 'paid') return false;
@@ -98,6 +99,6 @@ export class PaymentsRepository {
         this._extendMember.run({ now, durationMs, productId: payment.productId, userId: payment.userId });
       }
       return true;
-    })();
+    }).immediate();
   }
 }

@@ -1,20 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Repository } from '../db';
-
-/** WeChat Pay merchant settings used to fill the app's payment request. */
-export interface WechatPaySettings {
-  appId: string;
-  partnerId: string;
-  /** Merchant key that signs payment requests; never logged or sent. */
-  key: string;
-}
+import type { PaymentGateway } from '../pay/gateway';
 
 /** What the route modules share. */
 export interface AppContext {
   repo: Repository;
   devMode: boolean;
   now: () => number;
-  wechatPay: WechatPaySettings;
+  /** Where memberships are paid; none when WeChat Pay is not configured outside development mode. */
+  payGateway: PaymentGateway | undefined;
   /** Tells a developer the SMS code (development only). */
   onSmsCode: (phone: string, code: string) => void;
   /** Base of absolute addresses in answers; default: the address the request came to. */

@@ -29,6 +29,10 @@ export const Codes = {
   orderNotPaid: 3003,
   orderAlreadyPaid: 3004,
   orderClosed: 3005,
+  /** WeChat Pay is not configured (outside development mode): nothing can be bought. */
+  payNotConfigured: 3006,
+  /** WeChat Pay did not answer, or answered something that does not check out. */
+  payUnavailable: 3007,
   badUpload: 4001,
 } as const;
 

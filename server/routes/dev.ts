@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthProvider } from '../db/codes';
 import type { AppContext } from '../http/context';
 import { Codes, fail, ok } from '../http/envelope';
-import { grantPaidOrder } from './payment';
+import { settlePaidOrder } from '../pay/orders';
 import { objectBody, phoneNumber, shortId } from './schemas';
 import { userInfo } from './user';
 
@@ -37,7 +37,7 @@ interface QuotaBody {
 }
 
 /**
- * Stand-ins for the outside services (SMS gateway, WeChat, Huawei, the payment notification) and
+ * Stand-ins for the outside services (SMS gateway, WeChat, Huawei, the simulated payment) and
  * test helpers. Registered only in development mode: none of these paths exists otherwise.
  */
 export async function devRoutes(app: FastifyInstance, { ctx, mailbox }: { ctx: AppContext; mailbox: DevMailbox }): Promise<void> {
@@ -69,11 +69,12 @@ export async function devRoutes(app: FastifyInstance, { ctx, mailbox }: { ctx: A
   app.post<{ Body: { outTradeNo: string } }>('/dev/wechat/pay', {
     schema: { body: objectBody({ outTradeNo: shortId }, ['outTradeNo']) },
   }, async (request) => {
+    // with a real merchant configured, only WeChat Pay itself can say an order is paid
+    if (ctx.payGateway?.kind !== 'simulator') return fail(Codes.payUnavailable, '已接入微信支付，模拟支付不可用');
     const payment = repo.payments.findPayment(request.body.outTradeNo);
     if (!payment) return fail(Codes.orderNotFound, '订单不存在');
     if (payment.status === 'closed') return fail(Codes.orderClosed, '订单已关闭');
-    repo.payments.markPaid(payment.outTradeNo);
-    grantPaidOrder(ctx, repo.payments.findPayment(payment.outTradeNo)!);
+    settlePaidOrder(ctx, payment.outTradeNo);
     return ok(true);
   });
 

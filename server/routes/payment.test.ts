@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
 import { startTestService, type Session, type TestService } from '../testSupport';
-import { signPayment } from './payment';
 
 interface Order { appid: string; partnerId: string; prepayId: string; packageVal: string; nonceStr: string; timestamp: string; sign: string; outTradeNo: string }
 interface UserInfo { isMember: number; expireDate: number; productsPurchased: string[] }
 
 const DAY = 24 * 60 * 60 * 1000;
-const KEY = 'merchant-key-for-tests';
 let service: TestService;
 let me: Session;
 beforeEach(async () => {
-  service = await startTestService({ wechatPay: { appId: 'wx0123456789abcdef', partnerId: '1900000109', key: KEY } });
+  service = await startTestService();
   me = await service.guest();
 });
 afterEach(() => service.close());
@@ -23,17 +21,17 @@ const verify = (outTradeNo: string, session = me) => post<boolean>('/payment/wei
 const close = (outTradeNo: string, session = me) => post<Order>('/payment/weixin/closeOrder', { outTradeNo }, session);
 const info = async () => (await service.call<UserInfo>('GET', '/user', { token: me.accessToken })).body.data!;
 
-describe('creating an order', () => {
-  it('answers the payment fields, signed with the merchant key', async () => {
+describe('creating an order in development mode', () => {
+  it('answers the simulated payment fields in the shape WeChat takes', async () => {
     const { code, data } = await create();
     expect(code).toBe(0);
     const order = data!;
-    expect(order).toMatchObject({ appid: 'wx0123456789abcdef', partnerId: '1900000109', packageVal: 'Sign=WXPay' });
+    expect(order).toMatchObject({ appid: 'wx5f3c0a9e2b7d4c61', partnerId: '1900000109', packageVal: 'Sign=WXPay' });
     for (const value of Object.values(order)) expect(typeof value).toBe('string');
     expect(order.timestamp).toBe(String(Math.floor(service.clock.value / 1000)));
-    const fields = { appid: order.appid, partnerid: order.partnerId, prepayid: order.prepayId, package: order.packageVal, noncestr: order.nonceStr, timestamp: order.timestamp };
-    expect(order.sign).toBe(signPayment(fields, KEY));
-    expect(order.sign).not.toBe(signPayment(fields, 'another key'));
+    expect(order.prepayId).toMatch(/^wx[0-9a-f]{28}$/);
+    expect(Buffer.from(order.sign, 'base64')).toHaveLength(256);
+    expect(order.outTradeNo).toMatch(/^QM[0-9]{22}$/);
   });
 
   it.each([[0], [599], [-600]])('refuses the price %j, which no plan has', async (price) => {

@@ -1,24 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-import { createHmac } from 'node:crypto';
-import { planByFirstPrice, plans } from '../catalogue';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { planByFirstPrice } from '../catalogue';
 import type { Payment } from '../db';
 import { callerOf, requireToken } from '../http/auth';
-import type { AppContext, WechatPaySettings } from '../http/context';
+import type { AppContext } from '../http/context';
 import { Codes, fail, ok } from '../http/envelope';
-import { randomDigits, randomHex } from '../util/secrets';
+import type { PaymentGateway } from '../pay/gateway';
+import { wechatNotifyRoute } from '../pay/notifyRoute';
+import { cancelPayment, confirmPayment } from '../pay/orders';
+import { APP_PACKAGE } from '../pay/wechatPayClient';
+import { randomDigits } from '../util/secrets';
 import { objectBody, shortId } from './schemas';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const PACKAGE = 'Sign=WXPay';
 const tradeNoBody = { body: objectBody({ outTradeNo: shortId }, ['outTradeNo']) };
+const PLAN_NAMES: Record<string, string> = { monthly: '月会员', quarterly: '季会员', yearly: '年会员' };
+const UNAVAILABLE = fail(Codes.payUnavailable, '微信支付暂不可用，请稍后再试');
 
 /** The fields the app hands to WeChat's payment call, plus the order number. */
-export function orderModel(payment: Payment, pay: WechatPaySettings) {
+export function orderModel(payment: Payment, gateway: Pick<PaymentGateway, 'appId' | 'partnerId'>) {
   return {
-    appid: pay.appId,
-    partnerId: pay.partnerId,
+    appid: gateway.appId,
+    partnerId: gateway.partnerId,
     prepayId: payment.prepayId,
-    packageVal: PACKAGE,
+    packageVal: APP_PACKAGE,
     nonceStr: payment.nonceStr,
     timestamp: payment.timestamp,
     sign: payment.sign,
@@ -26,25 +29,24 @@ export function orderModel(payment: Payment, pay: WechatPaySettings) {
   };
 }
 
-/** WeChat's app-payment signature: sorted key=value pairs, the merchant key, HMAC-SHA256, upper case. */
-export function signPayment(fields: Record<string, string>, key: string): string {
-  const text = Object.keys(fields).sort().map((name) => `${name}=${fields[name]}`).join('&');
-  return createHmac('sha256', key).update(`${text}&key=${key}`, 'utf8').digest('hex').toUpperCase();
-}
-
 function tradeNo(now: number): string {
   const beijing = new Date(now + 8 * 60 * 60 * 1000).toISOString().replace(/[^0-9]/g, '').slice(0, 14);
   return `QM${beijing}${randomDigits(8)}`;
 }
 
-/** Grants the paid order's membership once; true when the order is paid. */
-export function grantPaidOrder(ctx: AppContext, payment: Payment): boolean {
-  const plan = plans().find((p) => p.productID === payment.productId);
-  return plan !== undefined && ctx.repo.payments.grantIfPaid(payment.outTradeNo, plan.days * DAY_MS);
+/** A call to the payment provider; its failure is logged (what failed, never the request) and answered as unavailable. */
+async function withProvider<T>(log: FastifyBaseLogger, work: () => Promise<T>): Promise<T | 'unavailable'> {
+  try {
+    return await work();
+  } catch (error) {
+    const { message, code, response } = error as { message?: string; code?: string; response?: { status?: number; data?: { code?: unknown } } };
+    log.warn({ payment: { message, code, status: response?.status, answer: response?.data?.code } }, 'payment provider call failed');
+    return 'unavailable';
+  }
 }
 
-export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const { repo, wechatPay } = ctx;
+async function appPaymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { repo } = ctx;
   app.addHook('preHandler', requireToken(repo));
 
   // the price decides the plan: only the first-period price of a listed plan can be ordered
@@ -53,41 +55,46 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   }, async (request) => {
     const plan = planByFirstPrice(request.body.price);
     if (!plan) return fail(Codes.unknownPrice, '价格无效，请刷新后重试');
+    const gateway = ctx.payGateway;
+    if (!gateway) return fail(Codes.payNotConfigured, '暂未开通微信支付');
     const now = ctx.now();
-    const prepayId = `wx${randomHex(14)}`;
-    const nonceStr = randomHex(16);
-    const timestamp = String(Math.floor(now / 1000));
-    const sign = signPayment(
-      { appid: wechatPay.appId, partnerid: wechatPay.partnerId, prepayid: prepayId, package: PACKAGE, noncestr: nonceStr, timestamp },
-      wechatPay.key,
-    );
+    const outTradeNo = tradeNo(now);
+    const order = { outTradeNo, description: `Quillmate ${PLAN_NAMES[plan.type] ?? plan.type}`, total: plan.firstPrice };
+    const signed = await withProvider(request.log, () => gateway.prepay(order, now));
+    if (signed === 'unavailable') return UNAVAILABLE;
     const payment = repo.payments.createPayment({
-      outTradeNo: tradeNo(now),
+      outTradeNo,
       userId: callerOf(request).id,
       productId: plan.productID,
       planType: plan.type,
       price: plan.firstPrice,
-      prepayId,
-      nonceStr,
-      timestamp,
-      sign,
+      ...signed,
     });
-    return ok(orderModel(payment, wechatPay));
+    return ok(orderModel(payment, gateway));
   });
 
   app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/paymentCompleted', { schema: tradeNoBody }, async (request) => {
     const payment = repo.payments.findOwnPayment(callerOf(request).id, request.body.outTradeNo);
     if (!payment) return fail(Codes.orderNotFound, '订单不存在');
-    if (payment.status === 'closed') return fail(Codes.orderClosed, '订单已关闭');
-    if (!grantPaidOrder(ctx, payment)) return fail(Codes.orderNotPaid, '订单尚未支付');
+    const result = await withProvider(request.log, () => confirmPayment(ctx, payment));
+    if (result === 'closed') return fail(Codes.orderClosed, '订单已关闭');
+    if (result === 'notPaid') return fail(Codes.orderNotPaid, '订单尚未支付');
+    if (result === 'unavailable') return UNAVAILABLE;
     return ok(true);
   });
 
   app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/closeOrder', { schema: tradeNoBody }, async (request) => {
     const userId = callerOf(request).id;
-    const result = repo.payments.closePayment(userId, request.body.outTradeNo);
+    const result = await withProvider(request.log, () => cancelPayment(ctx, userId, request.body.outTradeNo));
     if (result === 'notFound') return fail(Codes.orderNotFound, '订单不存在');
     if (result === 'alreadyPaid') return fail(Codes.orderAlreadyPaid, '订单已支付，无法取消');
-    return ok(orderModel(repo.payments.findOwnPayment(userId, request.body.outTradeNo)!, wechatPay));
+    if (result === 'unavailable' || !ctx.payGateway) return UNAVAILABLE;
+    return ok(orderModel(repo.payments.findOwnPayment(userId, request.body.outTradeNo)!, ctx.payGateway));
   });
+}
+
+export async function paymentRoutes(app: FastifyInstance, options: { ctx: AppContext }): Promise<void> {
+  await app.register(appPaymentRoutes, options);
+  // WeChat Pay's own call: no user token, its signature instead
+  await app.register(wechatNotifyRoute, options);
 }
