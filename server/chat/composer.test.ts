@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AnswerPrompt } from './answerSource';
 import {
-  chooseGenre,
   ComposerSource,
   composeAnswer,
   MAX_ANSWER_LENGTH,
@@ -67,16 +66,33 @@ describe('the composer', () => {
     expect(followUp.split('\n')[0]).toContain('怎么写开头');
   });
 
+  it('answers a conversation reopened from the history in its template\'s form', () => {
+    // reopened, the chat key is the old session id and only the title names the template
+    const reopened = composeAnswer(prompt({ chatKey: '1700000000001', templateTitle: '生日祝福', question: '给妈妈写一段五十岁生日祝福' }));
+    expect(reopened.split('\n')[0]).toBe('妈妈，生日快乐！🎂');
+    expect(reopened).not.toContain('此致');
+  });
+
   it.each([
-    ['weekly_report', '周报生成', 'report'],
-    ['moments_copy', '朋友圈文案', 'copy'],
-    ['modern_poem', '现代诗', 'poem'],
-    ['birthday_wish', '生日祝福', 'letter'],
-    ['travel_plan', '旅行攻略', 'plan'],
-    ['drawing_prompt', 'AI绘画提示词', 'article'],
-    ['x', undefined, 'article'],
-  ])('picks the genre of key %s, title %s: %s', (key, title, genre) => {
-    expect(chooseGenre(key, title)).toBe(genre);
+    ['帮我想一个奶茶店的名字和口号', ['1. ', '奶茶', '2. ', '6. ', '口号：']],
+    ['写一首关于下雨天的打油诗', ['《下雨天》\n\n', '下雨天', '\n\n']],
+    ['给异地的好朋友写几句想念的话', ['亲爱的异地的好朋友：', '想念', '——']],
+    ['如何在一周内养成早起的习惯？', ['如何在一周内养成早起的习惯', '1. ', '2. ', '3. ', '4. ']],
+    ['周末一个人在家可以做些什么？', ['周末一个人在家可以做些什么', '1. ', '2. ', '3. ']],
+  ])('answers the free-form question "%s" in the form it asks for', (question, parts) => {
+    const text = composeAnswer(prompt({ chatKey: 'QUILLO_VIP_CHAT', freeForm: true, templateTitle: undefined, question }));
+    let from = 0;
+    for (const part of parts) {
+      const at = text.indexOf(part, from);
+      expect(at, `"${part}" in order in:\n${text}`).toBeGreaterThanOrEqual(0);
+      from = at + part.length;
+    }
+  });
+
+  it('answers any key it does not know as a free conversation', () => {
+    const text = composeAnswer(prompt({ chatKey: 'no_such_template', templateTitle: 'AI写作', question: '帮我写点什么' }));
+    expect(text).toContain('点什么');
+    expect(text).not.toMatch(/此致|【本周工作周报】/);
   });
 });
 

@@ -1,14 +1,17 @@
 import { sleepUnlessAborted, type AnswerPrompt, type AnswerSource } from './answerSource';
-import { CLOSINGS, FOLLOW_UPS, GENRES, OPENINGS, type Genre, type GenreBank } from './composerText';
+import { formFor } from './answerForms';
+import { capped, readQuestion } from './composerText';
 
-/** Answer length bounds, in characters (code points). */
+/** Answer length bounds, in characters (code points); every form stays within them, as the tests check. */
 export const MIN_ANSWER_LENGTH = 150;
 export const MAX_ANSWER_LENGTH = 600;
 const MIN_PIECE = 2;
 const MAX_PIECE = 8;
-const TOPIC_LENGTH = 20;
-const PADDING =
-  '如果你愿意，也可以告诉我更多背景，比如使用场合、读者对象和想要的篇幅，我会据此写得更贴切。';
+const PREVIOUS_LENGTH = 20;
+const FOLLOW_UPS = [
+  (previous: string) => `接着我们刚才聊到的“${previous}”，继续往下说。`,
+  (previous: string) => `延续上一轮关于“${previous}”的思路，我们再深入一步。`,
+];
 
 /** Delay range between two pieces of a composed answer, in ms. */
 export interface AnswerPace {
@@ -57,70 +60,22 @@ function between(random: () => number, min: number, max: number): number {
   return min + Math.floor(random() * (max - min + 1));
 }
 
-function pick<T>(random: () => number, items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)] as T;
-}
-
-function shuffled<T>(random: () => number, items: readonly T[]): T[] {
-  const copy = [...items];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
-  }
-  return copy;
-}
-
 export function answerSeed(prompt: AnswerPrompt): number {
   return hashText(`${prompt.chatKey}|${prompt.question}|${prompt.context.length}`);
 }
 
-export function chooseGenre(chatKey: string, title: string | undefined): Genre {
-  const haystack = `${title ?? ''} ${chatKey}`.toLowerCase();
-  const found = (Object.keys(GENRES) as Genre[]).find((genre) =>
-    GENRES[genre].cues.some((cue) => haystack.includes(cue)),
-  );
-  return found ?? 'article';
-}
-
-function shortTopic(text: string): string {
-  const chars = [...text.replace(/\s+/g, ' ').trim()];
-  return chars.length > TOPIC_LENGTH ? `${chars.slice(0, TOPIC_LENGTH).join('')}…` : chars.join('');
-}
-
-function bodyLines(random: () => number, genre: Genre, bank: GenreBank): string[] {
-  if (genre === 'poem') return [...bank.headings, ...bank.sentences];
-  const order = shuffled(random, bank.sentences);
-  return bank.headings.flatMap((heading, index) => {
-    const count = index === bank.headings.length - 1 ? order.length : between(random, 1, 2);
-    return [heading, order.splice(0, count).join('')];
-  });
-}
-
-function cutToLength(text: string, max: number): string {
-  const chars = [...text];
-  if (chars.length <= max) return text;
-  const head = chars.slice(0, max).join('');
-  const lastStop = Math.max(...['。', '！', '？', '\n'].map((stop) => head.lastIndexOf(stop)));
-  return lastStop > 0 ? head.slice(0, lastStop + 1).trimEnd() : head;
-}
-
-/** The whole answer text for a prompt; the same prompt always gives the same text. */
+/**
+ * The whole answer text for a prompt, in the form its template promises, with the question's
+ * subject woven in; the same prompt always gives the same text.
+ */
 export function composeAnswer(prompt: AnswerPrompt): string {
   const random = seededRandom(answerSeed(prompt));
-  const genre = chooseGenre(prompt.chatKey, prompt.templateTitle);
-  const bank = GENRES[genre];
+  const pick = <T>(options: readonly T[]): T => options[Math.floor(random() * options.length)] as T;
+  const form = formFor(prompt.chatKey, prompt.templateTitle, prompt.question);
+  const lines = form({ ...readQuestion(prompt.question), pick });
   const previous = [...prompt.context].reverse().find((message) => message.role === 'user');
-  const fill = (text: string): string =>
-    text
-      .replaceAll('{topic}', shortTopic(prompt.question))
-      .replaceAll('{title}', prompt.templateTitle ?? '写作助手')
-      .replaceAll('{label}', pick(random, bank.label))
-      .replaceAll('{previous}', previous ? shortTopic(previous.content) : '');
-  const lines = [fill(pick(random, OPENINGS)), ...bodyLines(random, genre, bank).map(fill)];
-  if (previous) lines.unshift(fill(pick(random, FOLLOW_UPS)));
-  const closing = fill(pick(random, CLOSINGS));
-  while ([...[...lines, closing].join('\n')].length < MIN_ANSWER_LENGTH) lines.push(PADDING);
-  return cutToLength([...lines, closing].join('\n'), MAX_ANSWER_LENGTH);
+  if (previous) lines.unshift(pick(FOLLOW_UPS)(capped(previous.content.replace(/\s+/g, ' ').trim(), PREVIOUS_LENGTH)));
+  return lines.join('\n');
 }
 
 export interface PlannedPiece {

@@ -1,109 +1,132 @@
-/** Phrase banks of the built-in composer. "{topic}" and "{title}" are filled in per answer. */
+/** Reads a question into what an answer form weaves in: its subject, its clauses, who it is for. */
 
-export type Genre = 'report' | 'copy' | 'letter' | 'poem' | 'plan' | 'article';
+const SUBJECT_LENGTH = 16;
+const CLAUSE_LENGTH = 24;
+const MATERIAL_LENGTH = 60;
+const MAX_CLAUSES = 6;
+const FALLBACK_SUBJECT = '这个主题';
 
-export interface GenreBank {
-  /** Words in a template's key or title that select this genre. */
-  cues: string[];
-  /** What the answer calls itself in the opening line. */
-  label: string[];
-  headings: string[];
-  sentences: string[];
+const CLAUSE_BREAK = /[，,。；;！!？?\n：:]+/;
+const REQUEST_PREFIX = /^(?:请你?|麻烦你?|帮忙|帮我|替我|给我|我想要?|想要|想(?=[写做要给让把一几个])|需要|能不能|可以|为)/;
+const ACTION_PREFIX = /^(?:写|做|拟|起草|整理|制定|生成|设计|策划|推荐|分享|安利|介绍|总结一下|总结|概括|讲讲?|来)/;
+const MEASURE_PREFIX = /^(?:[一两二三四五六七八九十几]|\d+)(?:个|份|篇|首|段|封|条|句|套|版|张|款|家|则|些|只|幅|本|部)/;
+const LENGTH_PREFIX = /^\d+(?:秒|分钟|字)的?/;
+const ABOUT_PREFIX = /^(?:关于|讲|以)/;
+/** "把这段自我介绍改得更自然" is about "自我介绍". */
+const WORK_ON = /^把(?:这|那)?[段篇句份条]?(.+?)(?:改写|改得|改成|改|扩写|翻译|概括|换|润色|写成).*$/;
+const GENRE_PREFIX = /^(?:邮件|短信|信)/;
+const GENRE_WORDS = [
+  '工作总结', '周报', '总结', '会议纪要', '纪要', '邮件', '辞职信', '表白信', '情书', '道歉信', '一封信', '信',
+  '自我介绍', 'OKR', '推广文案', '文案', '配文', '视频脚本', '脚本', '视频', '现代诗', '打油诗', '藏头诗', '短诗', '小诗', '诗',
+  '名字和口号', '名字', '口号', '寄语', '作文', '标题',
+  '攻略', '菜谱', '祝福短信', '祝福', '拜年的话', '的话', '提示词', '文章', '摘要',
+];
+const GENRE_SUFFIX = new RegExp(`的?(?:${[...GENRE_WORDS].sort((a, b) => b.length - a.length).join('|')})$`, 'i');
+/** A clause that only says how to write ("要有点幽默", "轻松治愈风"), not what about. */
+const STYLE_HINT = /^(?:要|想要|希望|最好|不要|别|风格|语气|口吻|正式|俏皮|文艺|幽默|简洁)|^.{0,6}(?:风格?|一点|一些)$/;
+const QUOTED = /[“"「『]([^”"」』]{1,60})[”"」』]/;
+/** A title in book marks that stands alone ("《那一次》，600字"), not one inside a phrase. */
+const STANDALONE_TITLE = /《([^》]{1,30})》(?=[，,。\s]|$)/;
+const RECIPIENTS = [/写给(.{1,10}?)的/, /给(.{1,10}?)写/, /给(.{1,8}?)(?:发|的|送|拜年|说)/];
+
+export interface ReadQuestion {
+  /** What the question is about, short enough to weave into a sentence. */
+  subject: string;
+  /** The question cut at its punctuation, in order. */
+  clauses: string[];
+  /** Whom the text is for ("妈妈" in "给妈妈写…"), when the question says. */
+  recipient: string | undefined;
+  /** Text the question hands over to work on: a quoted passage or what follows a colon. */
+  material: string | undefined;
+  /** The whole question on one line. */
+  question: string;
 }
 
-export const OPENINGS = [
-  '好的，围绕“{topic}”，我为你写了一版{label}，可以直接使用，也可以按需要修改：',
-  '收到！下面是以“{topic}”为主题的{label}，供你参考：',
-  '没问题。结合“{title}”的写法，我整理了一版关于“{topic}”的{label}：',
-];
+/** The text cut to `max` characters, with an ellipsis where it was cut. */
+export function capped(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
+}
 
-export const FOLLOW_UPS = [
-  '接着我们刚才聊到的“{previous}”，继续往下说。',
-  '延续上一轮关于“{previous}”的思路，我们再深入一步。',
-];
+function stripAll(text: string, patterns: RegExp[]): string {
+  let rest = text;
+  for (let before = ''; before !== rest; ) {
+    before = rest;
+    for (const pattern of patterns) rest = rest.replace(pattern, '').trim();
+  }
+  return rest;
+}
 
-export const CLOSINGS = [
-  '如果需要调整语气、篇幅或补充具体数据，告诉我，我再帮你改一版。',
-  '以上内容可以按实际情况增删，需要更正式或更口语的版本也可以随时告诉我。',
-  '希望对你有帮助！想换个角度再写一版的话，直接告诉我就好。',
-];
+function recipientMatch(text: string): RegExpExecArray | undefined {
+  for (const pattern of RECIPIENTS) {
+    const match = pattern.exec(text);
+    if (match) return match;
+  }
+  return undefined;
+}
 
-export const GENRES: Record<Genre, GenreBank> = {
-  report: {
-    cues: ['周报', '日报', '月报', '总结', '汇报', '述职', '纪要', 'report', 'summary'],
-    label: ['工作总结', '汇报稿'],
-    headings: ['一、本期进展', '二、问题与改进', '三、下一步计划'],
-    sentences: [
-      '围绕“{topic}”，本阶段已完成主要任务的拆解与推进，关键节点均按计划落地。',
-      '在协作方面，与相关同事保持每日同步，需求变更能在当天内对齐。',
-      '过程中发现沟通链路偏长，后续将通过固定例会和共享文档来缩短反馈时间。',
-      '数据层面，核心指标较上期稳中有升，具体明细已整理在附表中。',
-      '下一步将聚焦“{topic}”的收尾与复盘，并提前识别可能的风险点。',
-      '同时会预留一定时间学习新工具，提升整体效率。',
-    ],
-  },
-  copy: {
-    cues: ['文案', '广告', '朋友圈', '标语', '标题', '脚本', '种草', '小红书', 'copy'],
-    label: ['文案', '推广文案'],
-    headings: ['【标题】', '【正文】', '【结尾】'],
-    sentences: [
-      '当“{topic}”遇上认真生活的你，每一个细节都值得被看见。',
-      '不用刻意追赶，慢下来，也能把日子过成想要的样子。',
-      '这一次，我们把用心藏在看得见的地方，也藏在看不见的地方。',
-      '一句话推荐：选择“{topic}”，就是选择更轻松的自己。',
-      '现在行动，让改变从今天开始。',
-      '转发给那个也需要它的人吧！',
-    ],
-  },
-  letter: {
-    cues: ['邮件', '信', '情书', '祝福', '请假', '申请', '邀请', '感谢', 'letter', 'mail'],
-    label: ['书信', '邮件正文'],
-    headings: ['尊敬的收件人：', '正文', '此致 敬礼'],
-    sentences: [
-      '您好！冒昧来信，是想就“{topic}”一事与您做一次简单的沟通。',
-      '结合目前的实际情况，我整理了几点想法，供您参考。',
-      '如有不妥之处，还请不吝指正，我会第一时间调整。',
-      '再次感谢您在百忙之中抽出时间阅读这封信。',
-      '期待您的回复，也祝您工作顺利、生活愉快。',
-    ],
-  },
-  poem: {
-    cues: ['诗', '歌词', '藏头', '对联', 'poem'],
-    label: ['小诗', '诗歌'],
-    headings: ['《{topic}》'],
-    sentences: [
-      '风从远方来，带着{topic}的消息，',
-      '落在窗前，落在心上，',
-      '我把时光折成一只纸船，',
-      '顺着光的方向，慢慢地航行。',
-      '若你问我什么是温柔，',
-      '大概就是此刻，安静而明亮。',
-    ],
-  },
-  plan: {
-    cues: ['计划', '方案', '策划', '规划', '攻略', '大纲', '活动', 'okr', 'plan'],
-    label: ['方案', '计划书'],
-    headings: ['一、目标', '二、执行步骤', '三、预期效果'],
-    sentences: [
-      '本方案以“{topic}”为核心，力求目标清晰、步骤可执行、结果可衡量。',
-      '第一步，明确受众与需求，收集不少于三类的参考资料。',
-      '第二步，拆分任务并设定时间节点，每周进行一次进度检查。',
-      '第三步，小范围试行，根据反馈快速迭代。',
-      '预计在一个周期内完成主要工作，并形成可复用的经验。',
-      '预算与人员安排可根据实际情况灵活调整。',
-    ],
-  },
-  article: {
-    cues: [],
-    label: ['短文', '文章'],
-    headings: ['引子', '展开', '结语'],
-    sentences: [
-      '说起“{topic}”，很多人的第一反应也许是熟悉，却很少真正停下来想一想。',
-      '其实，它和我们的日常息息相关，藏在每一次选择和每一个习惯里。',
-      '从不同的角度去看，会发现它既有值得坚持的部分，也有需要改变的地方。',
-      '与其追求完美，不如先迈出第一步，在实践中慢慢找到答案。',
-      '当我们用更开放的心态去面对它，很多难题也会迎刃而解。',
-      '愿每个人都能在“{topic}”中，找到属于自己的节奏。',
-    ],
-  },
-};
+function coreOf(clause: string): string {
+  const match = recipientMatch(clause);
+  const withoutRecipient = match ? clause.replace(match[0], '') : clause;
+  const core = stripAll(withoutRecipient, [REQUEST_PREFIX, ACTION_PREFIX, MEASURE_PREFIX, LENGTH_PREFIX, ABOUT_PREFIX, GENRE_PREFIX, GENRE_SUFFIX]);
+  return core.replace(WORK_ON, '$1');
+}
+
+function subjectOf(question: string, clauses: string[], recipient: string | undefined): string {
+  const quoted = QUOTED.exec(question) ?? STANDALONE_TITLE.exec(question);
+  if (quoted?.[1]?.trim()) return capped(quoted[1].trim(), SUBJECT_LENGTH);
+  for (const clause of clauses) {
+    if (STYLE_HINT.test(clause)) continue;
+    const core = coreOf(clause);
+    if (core) return capped(core, SUBJECT_LENGTH);
+  }
+  // "给刚入职的自己写一封信" names only whom it is for
+  return capped(recipient ?? (question || FALLBACK_SUBJECT), SUBJECT_LENGTH);
+}
+
+function materialOf(question: string): string | undefined {
+  const quoted = QUOTED.exec(question)?.[1];
+  const afterColon = /[：:]\s*(.+)$/s.exec(question)?.[1];
+  const material = (quoted ?? afterColon)?.trim();
+  return material ? capped(material, MATERIAL_LENGTH) : undefined;
+}
+
+export function readQuestion(text: string): ReadQuestion {
+  const question = text.replace(/\s+/g, ' ').trim();
+  const clauses = question
+    .split(CLAUSE_BREAK)
+    .map((clause) => clause.trim())
+    .filter((clause) => clause !== '')
+    .slice(0, MAX_CLAUSES)
+    .map((clause) => capped(clause, CLAUSE_LENGTH));
+  const found = recipientMatch(question)?.[1]?.trim();
+  const recipient = found ? capped(found, 10) : undefined;
+  return {
+    subject: subjectOf(question, clauses, recipient),
+    clauses,
+    recipient,
+    material: materialOf(question),
+    question: capped(question, MATERIAL_LENGTH),
+  };
+}
+
+/** The first clause that matches, with the match's first group when it has one. */
+export function findInClauses(clauses: string[], pattern: RegExp): string | undefined {
+  for (const clause of clauses) {
+    const match = pattern.exec(clause);
+    if (match) return (match[1] ?? clause).trim() || undefined;
+  }
+  return undefined;
+}
+
+/** A question's number word ("四天", "3天") as a number, or the fallback. */
+export function countBefore(question: string, unit: string, fallback: number): number {
+  const digits = '零一二三四五六七八九';
+  const match = new RegExp(`(?<![0-9])([0-9]{1,4}|[一二两三四五六七八九十])个?${unit}`).exec(question);
+  if (!match?.[1]) return fallback;
+  const word = match[1];
+  if (/^\d+$/.test(word)) return Number(word);
+  if (word === '两') return 2;
+  if (word === '十') return 10;
+  return digits.indexOf(word);
+}
