@@ -143,6 +143,7 @@ describe('pieces and pace', () => {
       if (times.length === 5) controller.abort();
     }
     expect(times).toHaveLength(5);
-    expect(times[4]).toBeGreaterThanOrEqual(49);
+    // Node may fire a timer up to a millisecond early; five paced pieces still take about 50 ms.
+    expect(times[4]).toBeGreaterThanOrEqual(45);
   });
 });
