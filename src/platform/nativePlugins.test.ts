@@ -16,6 +16,7 @@ async function loadWith(plugins: Record<string, Record<string, NativeMethod>>) {
     bridge,
     ad: (await import('./ad')).ad,
     push: (await import('./push')).push,
+    device: (await import('./device')).device,
   };
 }
 
@@ -33,6 +34,7 @@ const adPlugin = {
   isReady: () => ({ ready: true }),
   show: () => undefined,
 };
+const brandPlugin = { getBrand: () => ({ brand: 'HONOR' }) };
 const pushPlugin = {
   setBadge: () => undefined,
   setShowInForeground: () => undefined,
@@ -56,6 +58,7 @@ describe('each SDK facility takes the native plugin registered under its name, e
       return video.isReady();
     }, true, false],
     ['push', 'JPush', pushPlugin, async ({ push }) => push.getRegistrationID(), '1a0018970a8b2c3d', ''],
+    ['device brand', 'DeviceBrand', brandPlugin, async ({ device }) => (await device.deviceInfo()).brand, 'HONOR', ''],
   ];
 
   it.each(facilities)('%s: the native plugin "%s" answers when registered', async (_f, name, methods, exercise, native) => {
@@ -171,5 +174,13 @@ describe('native push', () => {
   it('a registration id of the wrong type reads as none', async () => {
     const { push } = await loadWith({ JPush: { ...pushPlugin, getRegistrationID: () => ({ registrationId: 42 }) } });
     expect(await push.getRegistrationID()).toBe('');
+  });
+});
+
+describe('device brand', () => {
+  it('a failing native brand query reports no brand instead of failing start-up', async () => {
+    const { device } = await loadWith({ DeviceBrand: { getBrand: () => Promise.reject(new Error('boom')) } });
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect((await device.deviceInfo()).brand).toBe('');
   });
 });
