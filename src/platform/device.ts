@@ -31,8 +31,12 @@ export interface DeviceBrandPlugin {
 
 export const DEVICE_BRAND_PLUGIN = 'DeviceBrand';
 
-/** The brand pretended for development: the setting, else the localStorage override. */
-function pretendedBrand(): string | undefined {
+/**
+ * The brand pretended for development (the setting, else the localStorage override); none in a
+ * production build, where one edited storage entry would otherwise change the sign-in offered.
+ */
+export function pretendedBrand(developmentBuild: boolean = import.meta.env.DEV): string | undefined {
+  if (!developmentBuild) return undefined;
   return settings.deviceBrand || readDevOverride('deviceBrand') || undefined;
 }
 

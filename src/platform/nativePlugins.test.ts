@@ -183,4 +183,34 @@ describe('device brand', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect((await device.deviceInfo()).brand).toBe('');
   });
+
+  it.each([
+    ['development: the setting wins', true, 'HUAWEI', 'XIAOMI', 'HUAWEI'],
+    ['development: the localStorage override without a setting', true, undefined, 'HUAWEI', 'HUAWEI'],
+    ['development: neither', true, undefined, null, undefined],
+    ['production: the setting is ignored', false, 'HUAWEI', null, undefined],
+    ['production: the localStorage override is ignored', false, undefined, 'HUAWEI', undefined],
+  ])('%s', async (_name, development, setting, override, expected) => {
+    vi.resetModules();
+    const { overrideSettings } = await import('@/settings');
+    const { pretendedBrand } = await import('./device');
+    const restore = overrideSettings({ deviceBrand: setting });
+    if (override !== null) localStorage.setItem('quillmate.dev.deviceBrand', override);
+    try {
+      expect(pretendedBrand(development)).toBe(expected);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a production build on Android reports the native brand even with an override stored', async () => {
+    localStorage.setItem('quillmate.dev.deviceBrand', 'HUAWEI');
+    vi.stubEnv('DEV', false);
+    try {
+      const { device } = await loadWith({ DeviceBrand: brandPlugin });
+      expect((await device.deviceInfo()).brand).toBe('HONOR');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });
