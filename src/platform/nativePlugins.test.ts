@@ -17,6 +17,7 @@ async function loadWith(plugins: Record<string, Record<string, NativeMethod>>) {
     ad: (await import('./ad')).ad,
     push: (await import('./push')).push,
     device: (await import('./device')).device,
+    systemUi: (await import('./systemUi')).systemUi,
   };
 }
 
@@ -35,6 +36,7 @@ const adPlugin = {
   show: () => undefined,
 };
 const brandPlugin = { getBrand: () => ({ brand: 'HONOR' }) };
+const systemUiPlugin = { lockPortrait: () => undefined, edgeToEdge: () => undefined };
 const pushPlugin = {
   setBadge: () => undefined,
   setShowInForeground: () => undefined,
@@ -59,6 +61,8 @@ describe('each SDK facility takes the native plugin registered under its name, e
     }, true, false],
     ['push', 'JPush', pushPlugin, async ({ push }) => push.getRegistrationID(), '1a0018970a8b2c3d', ''],
     ['device brand', 'DeviceBrand', brandPlugin, async ({ device }) => (await device.deviceInfo()).brand, 'HONOR', ''],
+    // a browser refuses the lock outside full screen, which changes nothing
+    ['orientation lock', 'SystemUi', systemUiPlugin, async ({ systemUi }) => systemUi.lockPortrait(), undefined, undefined],
   ];
 
   it.each(facilities)('%s: the native plugin "%s" answers when registered', async (_f, name, methods, exercise, native) => {
@@ -174,6 +178,16 @@ describe('native push', () => {
   it('a registration id of the wrong type reads as none', async () => {
     const { push } = await loadWith({ JPush: { ...pushPlugin, getRegistrationID: () => ({ registrationId: 42 }) } });
     expect(await push.getRegistrationID()).toBe('');
+  });
+});
+
+describe('native system UI', () => {
+  it('locks to both portrait orientations and draws edge to edge through the app\'s plugin', async () => {
+    const { systemUi, bridge } = await loadWith({ SystemUi: systemUiPlugin });
+    await systemUi.lockPortrait();
+    await systemUi.edgeToEdge();
+    await systemUi.edgeToEdge();
+    expect(bridge.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(['SystemUi.lockPortrait', 'SystemUi.edgeToEdge', 'SystemUi.edgeToEdge']);
   });
 });
 
