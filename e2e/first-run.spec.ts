@@ -123,4 +123,28 @@ test.describe('first run', () => {
     await expect(screen(page, '/welcome')).toBeVisible();
     await expect(page.getByTestId('privacy-dialog')).toBeVisible();
   });
+
+  test('a page load asks for nothing the service lacks, the app icon included', async ({ page, request }) => {
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+    // the icon the page names, drawn by the browser like any picture
+    const iconWidth = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href;
+      await image.decode();
+      return image.naturalWidth;
+    });
+    expect(iconWidth).toBeGreaterThanOrEqual(16);
+    expect(missing).toEqual([]);
+
+    const favicon = await request.get('/favicon.ico');
+    expect(favicon.status()).toBe(200);
+    expect(favicon.headers()['content-type']).toMatch(/^image\//);
+    // an ICO file: reserved 0, type 1
+    expect([...(await favicon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  });
 });

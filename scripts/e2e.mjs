@@ -31,7 +31,9 @@ function freePort() {
 }
 
 ensureChromium();
-if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+// a development build: the tests pretend device brands, which production builds ignore
+const developmentBuild = { ...process.env, NODE_ENV: 'development' };
+if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: developmentBuild });
 const port = await freePort();
 const args = process.argv.slice(2).filter((a) => a !== '--no-build');
 const result = spawnSync('npx', ['playwright', 'test', ...args], {

@@ -1,7 +1,6 @@
-import { createApp, type App } from 'vue';
 import { log } from './log';
-import { readDevOverride } from './preferences';
-import RewardVideoSim from './sim/RewardVideoSim.vue';
+import { listenToEvents, nativeOr, type NativeEventSource } from './nativePlugin';
+import { simulatedRewardVideoSdk } from './sim/adSim';
 
 export interface AdRequest {
   placementId: string;
@@ -46,86 +45,82 @@ export interface RewardVideoSdk {
   createRewardedAd(request: AdRequest, listener: RewardAdListener): RewardAd;
 }
 
-type SimState = 'idle' | 'loading' | 'ready' | 'showing';
+/** The ad events by the listener slot they fill; the native plugin emits them under these names. */
+export const REWARD_AD_EVENTS = [
+  'onAdLoaded',
+  'onAdFailedToLoad',
+  'onAdOpened',
+  'onAdClicked',
+  'onAdSkiped',
+  'onAdReward',
+  'onAdVideoPlayFinished',
+  'onAdClosed',
+] as const satisfies readonly (keyof RewardAdListener)[];
 
-const SIM_LOAD_MS = 300;
-const SIM_DEFAULT_SECONDS = 5;
+export type RewardAdEvent = (typeof REWARD_AD_EVENTS)[number];
 
 /**
- * The browser's stand-in for the SDK: a full-screen "video" labelled as a simulation,
- * with a countdown. Dev overrides: "quillmate.dev.adFill" = "none" makes every load fail;
- * "quillmate.dev.adSeconds" sets the video length.
+ * The native bridge ("WindmillRewardAd") to the rewarded-video ad SDK. Ads are named by their
+ * placement id; every event carries "placementId", failures also "code" and "message", the reward
+ * also "userId", "transId" and "isReward".
  */
-class SimulatedRewardAd implements RewardAd {
-  private _state: SimState = 'idle';
-  private _view: App | undefined;
+export interface RewardAdPlugin extends NativeEventSource<RewardAdEvent> {
+  setup(options: { appId: string }): Promise<void>;
+  load(options: { placementId: string }): Promise<void>;
+  isReady(options: { placementId: string }): Promise<{ ready?: boolean }>;
+  show(options: { placementId: string; options: Record<string, string> }): Promise<void>;
+}
 
-  constructor(
-    readonly request: AdRequest,
-    private readonly _listener: RewardAdListener,
-  ) {}
+export const REWARD_AD_PLUGIN = 'WindmillRewardAd';
 
-  async load(): Promise<void> {
-    if (this._state !== 'idle') return;
-    this._state = 'loading';
-    setTimeout(() => this._finishLoading(), SIM_LOAD_MS);
-  }
+function field(event: Record<string, unknown>, name: string): string {
+  const value = event[name];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
 
-  async isReady(): Promise<boolean> {
-    return this._state === 'ready';
-  }
-
-  async show(): Promise<void> {
-    if (this._state !== 'ready' || typeof document === 'undefined') return;
-    this._state = 'showing';
-    this._mount();
-    this._listener.onAdOpened?.(this);
-  }
-
-  private _finishLoading(): void {
-    if (readDevOverride('adFill') === 'none') {
-      this._state = 'idle';
-      this._listener.onAdFailedToLoad?.(this, { code: 204, message: 'no fill (simulated)' });
-      return;
-    }
-    this._state = 'ready';
-    this._listener.onAdLoaded?.(this);
-  }
-
-  private _mount(): void {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const seconds = Number(readDevOverride('adSeconds') ?? SIM_DEFAULT_SECONDS);
-    this._view = createApp(RewardVideoSim, {
-      seconds: Number.isFinite(seconds) && seconds >= 0 ? seconds : SIM_DEFAULT_SECONDS,
-      onClick: () => this._listener.onAdClicked?.(this),
-      onFinished: () => {
-        this._listener.onAdReward?.(this, { userId: '', transId: `sim-${Date.now()}`, isReward: true });
-        this._listener.onAdVideoPlayFinished?.(this);
-      },
-      onSkip: () => {
-        this._listener.onAdSkiped?.(this);
-        this._close(host);
-      },
-      onClose: () => this._close(host),
-    });
-    this._view.mount(host);
-  }
-
-  private _close(host: HTMLElement): void {
-    this._view?.unmount();
-    this._view = undefined;
-    host.remove();
-    this._state = 'idle';
-    this._listener.onAdClosed?.(this);
+/** Calls the listener slot an event names, with the arguments the SDK's listener takes. */
+function deliver(listener: RewardAdListener, ad: RewardAd, name: RewardAdEvent, event: Record<string, unknown>): void {
+  if (name === 'onAdFailedToLoad') {
+    const code = typeof event.code === 'number' ? event.code : Number(event.code);
+    listener.onAdFailedToLoad?.(ad, { code: Number.isFinite(code) ? code : -1, message: field(event, 'message') });
+  } else if (name === 'onAdReward') {
+    listener.onAdReward?.(ad, { userId: field(event, 'userId'), transId: field(event, 'transId'), isReward: event.isReward === true });
+  } else {
+    listener[name]?.(ad);
   }
 }
 
-export const ad: RewardVideoSdk = {
-  async setup(appId) {
-    log('ad sdk (simulated) set up', appId);
-  },
-  createRewardedAd(request, listener) {
-    return new SimulatedRewardAd(request, listener);
-  },
-};
+/** Wraps the native bridge: each placement's events reach the ad created last for it. */
+export function createNativeRewardVideoSdk(bridge: RewardAdPlugin): RewardVideoSdk {
+  const current = new Map<string, { ad: RewardAd; listener: RewardAdListener }>();
+  let attached = false;
+
+  function attach(): void {
+    if (attached) return;
+    attached = true;
+    listenToEvents(bridge, REWARD_AD_EVENTS, (name, event) => {
+      const target = current.get(field(event, 'placementId'));
+      if (target) deliver(target.listener, target.ad, name, event);
+      else log('ad event without its ad dropped', name);
+    }, 'ad sdk');
+  }
+
+  return {
+    setup: (appId) => bridge.setup({ appId }),
+    createRewardedAd(request, listener) {
+      attach();
+      const { placementId } = request;
+      const ad: RewardAd = {
+        request,
+        load: () => bridge.load({ placementId }),
+        isReady: async () => (await bridge.isReady({ placementId }))?.ready,
+        show: (options) => bridge.show({ placementId, options }),
+      };
+      current.set(placementId, { ad, listener });
+      return ad;
+    },
+  };
+}
+
+/** The app's ad SDK: the native plugin where the build registered one, else the simulator. */
+export const ad: RewardVideoSdk = nativeOr(REWARD_AD_PLUGIN, createNativeRewardVideoSdk, () => simulatedRewardVideoSdk);

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { settings } from '@/settings';
+import { log } from './log';
+import { nativeOr } from './nativePlugin';
 import { readDevOverride } from './preferences';
 
 export interface PackageInfo {
@@ -22,13 +24,40 @@ export interface DeviceFacility {
   deviceInfo(): Promise<DeviceDetails>;
 }
 
+/** The native bridge ("DeviceBrand") of the Android build: Android's `Build.BRAND`. */
+export interface DeviceBrandPlugin {
+  getBrand(): Promise<{ brand?: string }>;
+}
+
+export const DEVICE_BRAND_PLUGIN = 'DeviceBrand';
+
+/**
+ * The brand pretended for development (the setting, else the localStorage override); none in a
+ * production build, where one edited storage entry would otherwise change the sign-in offered.
+ */
+export function pretendedBrand(developmentBuild: boolean = import.meta.env.DEV): string | undefined {
+  if (!developmentBuild) return undefined;
+  return settings.deviceBrand || readDevOverride('deviceBrand') || undefined;
+}
+
+// Not the Device plugin's manufacturer: an older Honor phone reports the manufacturer "HUAWEI".
+const nativeBrand = nativeOr<DeviceBrandPlugin, () => Promise<string>>(
+  DEVICE_BRAND_PLUGIN,
+  (bridge) => async () => {
+    try {
+      const { brand } = await bridge.getBrand();
+      return typeof brand === 'string' ? brand : '';
+    } catch (error) {
+      log('device brand unavailable', String(error));
+      return '';
+    }
+  },
+  // a browser (or a native build without the plugin) cannot tell
+  () => async () => '',
+);
+
 async function brand(): Promise<string> {
-  if (settings.deviceBrand) return settings.deviceBrand;
-  const pretended = readDevOverride('deviceBrand');
-  if (pretended) return pretended;
-  // On the web Device reports navigator.vendor as the manufacturer, which says nothing.
-  if (!Capacitor.isNativePlatform()) return '';
-  return (await Device.getInfo()).manufacturer;
+  return pretendedBrand() ?? (await nativeBrand());
 }
 
 async function androidRelease(): Promise<string> {

@@ -1,7 +1,6 @@
-import { createApp, shallowReactive } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { log } from './log';
-import PushInboxSim from './sim/PushInboxSim.vue';
+import { listenToEvents, nativeOr, type NativeEventSource } from './nativePlugin';
+import { pushSimulator, type SimulatedPush } from './sim/pushSim';
 
 /** An event's payload as the push service hands it over. */
 export type PushPayload = Record<string, unknown>;
@@ -39,109 +38,72 @@ export interface PushSdk {
   getRegistrationID(): Promise<string>;
 }
 
-export interface SimulatedNotification {
-  id: number;
-  title: string;
-  content: string;
-  extras: Record<string, string>;
+/** The push events by the handler slot they fill; the native plugin emits them under these names. */
+export const PUSH_EVENTS = [
+  'onReceiveNotification',
+  'onOpenNotification',
+  'onReceiveMessage',
+  'onReceiveNotificationAuthorization',
+  'onNotifyMessageUnShow',
+  'onInAppMessageShow',
+  'onInAppMessageClick',
+  'onConnected',
+] as const satisfies readonly (keyof PushEventHandlers)[];
+
+export type PushEvent = (typeof PUSH_EVENTS)[number];
+
+/** The native bridge ("JPush") to the push service's client; events carry the service's payload map. */
+export interface PushPlugin extends NativeEventSource<PushEvent> {
+  setBadge(options: { badge: number }): Promise<void>;
+  setShowInForeground(options: { show: boolean }): Promise<void>;
+  setAuth(options: { enable: boolean }): Promise<void>;
+  setup(options: PushSetup): Promise<void>;
+  applyPushAuthority(): Promise<void>;
+  getRegistrationID(): Promise<{ registrationId?: string }>;
 }
 
-const REGISTRATION_KEY = 'quillmate.dev.pushRegistrationId';
+export const PUSH_PLUGIN = 'JPush';
 
-/**
- * The browser's stand-in for the push service: a registration id after set-up and an
- * inbox of "delivered" notifications (drawn as a small panel marked as a simulation);
- * opening one fires the opened event.
- */
-class SimulatedPush implements PushSdk {
-  readonly inbox = shallowReactive<SimulatedNotification[]>([]);
-  private _handlers: PushEventHandlers = {};
-  private _registrationId = '';
-  private _nextId = 1;
-  private _panelShown = false;
+/** Wraps the native bridge; the requests nothing waits on log their failures instead of raising. */
+export function createNativePush(bridge: PushPlugin): PushSdk {
+  let handlers: PushEventHandlers = {};
+  let attached = false;
+  const request = (what: string, call: () => Promise<unknown>) => {
+    call().catch((error: unknown) => log('jpush', what, 'failed', String(error)));
+  };
 
-  async setBadge(): Promise<void> {}
-  async setShowInForeground(): Promise<void> {}
-
-  /** Like the real client, a new set of handlers replaces the previous one. */
-  addEventHandler(handlers: PushEventHandlers): void {
-    this._handlers = handlers;
+  function attach(): void {
+    if (attached) return;
+    attached = true;
+    listenToEvents(bridge, PUSH_EVENTS, (name, payload) => handlers[name]?.(payload), 'jpush');
   }
 
-  setAuth(enable: boolean): void {
-    log('push (simulated) auth', enable);
-  }
-
-  setup(options: PushSetup): void {
-    log('push (simulated) setup', options.channel, options.production, options.debug);
-    this._registrationId = this._storedOrNewId();
-    this._emit('onConnected', { connected: true });
-  }
-
-  applyPushAuthority(): void {
-    log('push (simulated) applyPushAuthority');
-  }
-
-  async getRegistrationID(): Promise<string> {
-    return this._registrationId;
-  }
-
-  /** Delivers a notification to the inbox; nothing arrives before set-up. */
-  deliver(title: string, content: string, extras: Record<string, string> = {}): SimulatedNotification | undefined {
-    if (!this._registrationId) return undefined;
-    const notification = { id: this._nextId++, title, content, extras };
-    this.inbox.push(notification);
-    this._showPanel();
-    this._emit('onReceiveNotification', toPayload(notification));
-    return notification;
-  }
-
-  /** The user opens a delivered notification. */
-  open(id: number): void {
-    const index = this.inbox.findIndex((n) => n.id === id);
-    if (index < 0) return;
-    const [notification] = this.inbox.splice(index, 1);
-    this._emit('onOpenNotification', toPayload(notification));
-  }
-
-  private _emit(event: keyof PushEventHandlers, payload: PushPayload): void {
-    this._handlers[event]?.(payload);
-  }
-
-  private _storedOrNewId(): string {
-    const stored = safeLocalStorage()?.getItem(REGISTRATION_KEY);
-    if (stored) return stored;
-    const id = `sim${Date.now().toString(16)}${Math.floor(Math.random() * 0xffffff).toString(16)}`;
-    safeLocalStorage()?.setItem(REGISTRATION_KEY, id);
-    return id;
-  }
-
-  private _showPanel(): void {
-    if (this._panelShown || typeof document === 'undefined') return;
-    this._panelShown = true;
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    createApp(PushInboxSim, { inbox: this.inbox, onOpen: (id: number) => this.open(id) }).mount(host);
-  }
+  return {
+    setBadge: (badge) => bridge.setBadge({ badge }),
+    setShowInForeground: (show) => bridge.setShowInForeground({ show }),
+    addEventHandler(next) {
+      handlers = next;
+      attach();
+    },
+    setAuth: (enable) => request('setAuth', () => bridge.setAuth({ enable })),
+    setup: (options) => request('setup', () => bridge.setup(options)),
+    applyPushAuthority: () => request('applyPushAuthority', () => bridge.applyPushAuthority()),
+    async getRegistrationID() {
+      const id = (await bridge.getRegistrationID())?.registrationId;
+      return typeof id === 'string' ? id : '';
+    },
+  };
 }
 
-function toPayload(notification: SimulatedNotification): PushPayload {
-  return { title: notification.title, alert: notification.content, extras: notification.extras };
-}
+export { pushSimulator, type SimulatedNotification } from './sim/pushSim';
 
-function safeLocalStorage(): globalThis.Storage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
+function simulatedPush(): PushSdk {
+  // reachable from the browser console and tests, only where the simulator serves
+  if (typeof window !== 'undefined') {
+    (window as unknown as { __quillmatePushInbox?: SimulatedPush }).__quillmatePushInbox = pushSimulator;
   }
+  return pushSimulator;
 }
 
-/** The simulated inbox (browser only); also reachable as `window.__quillmatePushInbox` for tests. */
-export const pushSimulator = new SimulatedPush();
-
-export const push: PushSdk = pushSimulator;
-
-if (typeof window !== 'undefined' && !Capacitor.isNativePlatform()) {
-  (window as unknown as { __quillmatePushInbox?: SimulatedPush }).__quillmatePushInbox = pushSimulator;
-}
+/** The app's push client: the native plugin where the build registered one, else the simulator. */
+export const push: PushSdk = nativeOr(PUSH_PLUGIN, createNativePush, simulatedPush);

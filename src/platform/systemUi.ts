@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { nativeOr } from './nativePlugin';
 
 /** System UI control and the app-lifecycle notifications the app listens to. */
 export interface SystemUi {
@@ -13,9 +14,24 @@ export interface SystemUi {
   onResume(listener: () => void): () => void;
 }
 
-export const systemUi: SystemUi = {
+/** The native bridge ("SystemUi") of the Android build. */
+export interface SystemUiPlugin {
+  /** Portrait up and down by the sensor (SCREEN_ORIENTATION_SENSOR_PORTRAIT). */
+  lockPortrait(): Promise<void>;
+  /** Both bars transparent with dark icons, the page drawn behind them. */
+  edgeToEdge(): Promise<void>;
+}
+
+export const SYSTEM_UI_PLUGIN = 'SystemUi';
+
+type BarsAndOrientation = Pick<SystemUi, 'lockPortrait' | 'edgeToEdge'>;
+
+/** Without the app's plugin: what Capacitor's own plugins can do. */
+const withoutNativePlugin: BarsAndOrientation = {
   async lockPortrait() {
-    // Browsers only lock in full screen; a refusal there changes nothing.
+    // The web's "portrait" allows both portrait orientations (on Android the plugin's "portrait"
+    // would pin upright only, which is why the Android build has its own plugin). Browsers lock only
+    // in full screen; a refusal there changes nothing.
     try {
       await ScreenOrientation.lock({ orientation: 'portrait' });
     } catch {
@@ -23,11 +39,23 @@ export const systemUi: SystemUi = {
     }
   },
   async edgeToEdge() {
+    // a browser has no system bars to change
     if (!Capacitor.isNativePlatform()) return;
     await StatusBar.setOverlaysWebView({ overlay: true });
     await StatusBar.setBackgroundColor({ color: '#00000000' });
     await StatusBar.setStyle({ style: Style.Light });
   },
+};
+
+const barsAndOrientation = nativeOr<SystemUiPlugin, BarsAndOrientation>(
+  SYSTEM_UI_PLUGIN,
+  (bridge) => ({ lockPortrait: () => bridge.lockPortrait(), edgeToEdge: () => bridge.edgeToEdge() }),
+  () => withoutNativePlugin,
+);
+
+export const systemUi: SystemUi = {
+  lockPortrait: () => barsAndOrientation.lockPortrait(),
+  edgeToEdge: () => barsAndOrientation.edgeToEdge(),
   onResume(listener) {
     const handle = App.addListener('resume', listener);
     return () => {

@@ -4,6 +4,7 @@ import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { processExit } from '@/platform/processExit';
 import { registry } from '@/platform/registry';
+import { systemUi } from '@/platform/systemUi';
 import { Routes } from '@/route';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage } from '@/storage/Storage';
@@ -95,5 +96,24 @@ describe('WelcomeController', () => {
     new WelcomeController().askConsent();
     navigator.back();
     expect(consentDialogs()).toHaveLength(1);
+  });
+
+  it('goes edge-to-edge when first drawn and each time the app comes back to the front, until the screen leaves', () => {
+    const resumeListeners = new Set<() => void>();
+    vi.spyOn(systemUi, 'onResume').mockImplementation((listener) => {
+      resumeListeners.add(listener);
+      return () => resumeListeners.delete(listener);
+    });
+    const edgeToEdge = vi.spyOn(systemUi, 'edgeToEdge').mockResolvedValue();
+    const controller = registry.put(WelcomeController, new WelcomeController(), navigator.currentRoute!.id);
+    controller.onReady();
+    expect(edgeToEdge).toHaveBeenCalledTimes(1);
+
+    for (const resume of [...resumeListeners]) resume();
+    for (const resume of [...resumeListeners]) resume();
+    expect(edgeToEdge).toHaveBeenCalledTimes(3);
+
+    navigator.resetTo(Routes.login);
+    expect(resumeListeners.size).toBe(0);
   });
 });

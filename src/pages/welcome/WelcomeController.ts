@@ -17,9 +17,23 @@ export const RETRY_TOAST = '初始化失败，请重试';
 
 /** The first-run screen: asks for consent and, once given, starts the held-back services. */
 export class WelcomeController extends Controller {
+  private _stopResume: (() => void) | undefined;
+
   override onReady(): void {
-    void systemUi.edgeToEdge().catch((error: unknown) => log('edgeToEdge', String(error)));
+    // on every draw, not once: coming back to the front may have the system restore its bars
+    this.applySystemBars();
+    this._stopResume = systemUi.onResume(() => this.applySystemBars());
     this.askConsent();
+  }
+
+  override onClose(): void {
+    this._stopResume?.();
+    this._stopResume = undefined;
+  }
+
+  /** Edge-to-edge: both system bars transparent, dark icons, the picture behind them. */
+  applySystemBars(): void {
+    void systemUi.edgeToEdge().catch((error: unknown) => log('edgeToEdge', String(error)));
   }
 
   askConsent(waitSeconds = 5): void {
