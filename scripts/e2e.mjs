@@ -31,9 +31,8 @@ function freePort() {
 }
 
 ensureChromium();
-// a development build: the tests pretend device brands, which production builds ignore
-const developmentBuild = { ...process.env, NODE_ENV: 'development' };
-if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: developmentBuild });
+// a development-mode build: the tests pretend device brands, which release builds ignore
+if (!process.argv.includes('--no-build')) execSync('npx vite build --mode development --logLevel warn', { stdio: 'inherit' });
 const port = await freePort();
 const args = process.argv.slice(2).filter((a) => a !== '--no-build');
 const result = spawnSync('npx', ['playwright', 'test', ...args], {

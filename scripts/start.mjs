@@ -25,7 +25,7 @@ function needsBuild() {
 if (needsBuild()) {
   console.log('Building the app (development build)…');
   // a development build honours the pretended device brand (see README)
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'development' } });
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
   writeFileSync(DEVELOPMENT_MARK, '');
 }

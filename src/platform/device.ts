@@ -32,10 +32,18 @@ export interface DeviceBrandPlugin {
 export const DEVICE_BRAND_PLUGIN = 'DeviceBrand';
 
 /**
+ * The dev server, or a build made with `--mode development` (what `npm start` and the browser
+ * tests serve): Vue stays in its production form there, so such a build is as fast as a release.
+ */
+function isDevelopmentBuild(): boolean {
+  return import.meta.env.DEV || import.meta.env.MODE === 'development';
+}
+
+/**
  * The brand pretended for development (the setting, else the localStorage override); none in a
  * production build, where one edited storage entry would otherwise change the sign-in offered.
  */
-export function pretendedBrand(developmentBuild: boolean = import.meta.env.DEV): string | undefined {
+export function pretendedBrand(developmentBuild: boolean = isDevelopmentBuild()): string | undefined {
   if (!developmentBuild) return undefined;
   return settings.deviceBrand || readDevOverride('deviceBrand') || undefined;
 }
