@@ -10,6 +10,7 @@ import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
 import type { SmsLimits } from './db/codes';
 import type { AppContext, WechatPaySettings } from './http/context';
 import { installErrorHandlers } from './http/errors';
+import { RequestLimits, resolveRateLimits, type RateLimits } from './http/rateLimits';
 import { complaintRoutes } from './routes/complaints';
 import { DevMailbox, devRoutes } from './routes/dev';
 import { historyRoutes } from './routes/history';
@@ -50,6 +51,10 @@ export interface ServerOptions {
   answers?: AnswerSettings;
   /** Page origins that may call the API from another origin (the packaged app). Default: `PACKAGED_APP_ORIGINS`. */
   corsOrigins?: readonly string[];
+  /** Rate limits of single routes in place of `DEFAULT_RATE_LIMITS`. */
+  rateLimits?: Partial<RateLimits>;
+  /** Multiplies every rate limit's maximum (test set-ups that sign many users in from one address). Default: 1. */
+  rateLimitFactor?: number;
 }
 
 /** Origins the packaged Android app's web view serves its pages from. */
@@ -111,9 +116,10 @@ function registerStatic(app: FastifyInstance, staticDir: string | undefined): vo
   }
 }
 
-function routeContext(options: ServerOptions, repo: Repository, now: () => number, mailbox: DevMailbox): AppContext {
+function routeContext(options: ServerOptions, repo: Repository, now: () => number, mailbox: DevMailbox, limits: RequestLimits): AppContext {
   return {
     repo,
+    limits,
     devMode: options.devMode,
     now,
     publicUrl: options.publicUrl,
@@ -145,7 +151,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('repo', repo);
   app.addHook('onClose', async () => repo.close());
   const mailbox = new DevMailbox();
-  const ctx = routeContext(options, repo, now, mailbox);
+  const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor));
+  const ctx = routeContext(options, repo, now, mailbox, limits);
 
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],
@@ -163,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     repositories: repo,
     devMode: options.devMode,
     answers: options.answers ?? { pace: parseAnswerPace(undefined) },
+    admission: limits.guard('chatAdmission'),
   });
   registerStatic(app, options.staticDir);
   await app.ready();

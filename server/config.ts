@@ -21,6 +21,7 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_WECHAT_PARTNER_ID | 1900000109 | WeChat Pay merchant id |
  * | QUILLMATE_WECHAT_PAY_KEY | random at each start | merchant key that signs payment requests |
  * | QUILLMATE_CORS_ORIGINS | https://localhost, http://localhost, capacitor://localhost | page origins (comma-separated) allowed to call the API from elsewhere, like the packaged app |
+ * | QUILLMATE_RATE_LIMIT_FACTOR | 1 | multiplies every rate limit (a test set-up signing many users in from one address) |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
  * | QUILLMATE_OPENAI_BASE_URL, _API_KEY, _MODEL | none, none, gpt-4o-mini | relay answers from an OpenAI-compatible API |
@@ -39,6 +40,7 @@ export interface ServiceConfig {
   wechatPayKey: string | undefined;
   corsOrigins: string[] | undefined;
   logger: boolean;
+  rateLimitFactor: number;
   answers: AnswerSettings;
 }
 
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     wechatPayKey: text(env, 'QUILLMATE_WECHAT_PAY_KEY'),
     corsOrigins: text(env, 'QUILLMATE_CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
     logger: flag(env, 'QUILLMATE_LOG', true),
+    rateLimitFactor: integer(env, 'QUILLMATE_RATE_LIMIT_FACTOR', 1, 1_000_000),
     answers: answerSettingsFromEnv(env),
   };
 }

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
       ...(config.wechatPayKey ? { key: config.wechatPayKey } : {}),
     },
     answers: config.answers,
+    rateLimitFactor: config.rateLimitFactor,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
   });
   let closing = false;

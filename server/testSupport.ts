@@ -27,6 +27,15 @@ export interface CallOptions {
   body?: unknown;
   /** Raw body text instead of JSON. */
   raw?: string;
+  /** The caller's address. Default: 127.0.0.1. */
+  from?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult<T> {
+  status: number;
+  body: Envelope<T>;
+  headers: Record<string, string | string[] | number | undefined>;
 }
 
 export interface TestService {
@@ -34,7 +43,7 @@ export interface TestService {
   dataDir: string;
   clock: TestClock;
   smsCodes: Map<string, string>;
-  call<T = unknown>(method: 'GET' | 'POST', url: string, options?: CallOptions): Promise<{ status: number; body: Envelope<T> }>;
+  call<T = unknown>(method: 'GET' | 'POST', url: string, options?: CallOptions): Promise<CallResult<T>>;
   guest(deviceCode?: string): Promise<Session>;
   /** Closes the server; keeps the data folder unless `removeData`. */
   close(removeData?: boolean): Promise<void>;
@@ -61,14 +70,16 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
     now: clock.now,
     onSmsCode: (phone, code) => smsCodes.set(phone, code),
     answers: { pace: PACES.instant },
+    // tests sign many users in from one address; the tests of the limits set their own
+    rateLimitFactor: 1000,
     ...overrides,
   });
   const call: TestService['call'] = async (method, url, options = {}) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', platform: 'android' };
+    const headers: Record<string, string> = { 'content-type': 'application/json', platform: 'android', ...options.headers };
     if (options.token !== undefined) headers.token = options.token;
     const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const response = await app.inject({ method, url, headers, payload });
-    return { status: response.statusCode, body: response.json() };
+    const response = await app.inject({ method, url, headers, payload, remoteAddress: options.from });
+    return { status: response.statusCode, body: response.json(), headers: response.headers };
   };
   return {
     app,

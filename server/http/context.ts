@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Repository } from '../db';
+import type { RequestLimits } from './rateLimits';
 
 /** WeChat Pay merchant settings used to fill the app's payment request. */
 export interface WechatPaySettings {
@@ -21,6 +22,8 @@ export interface AppContext {
   publicUrl: string | undefined;
   /** Folder that receives complaint screenshots. */
   complaintsDir: string;
+  /** Rate limits of the routes that write or cost work. */
+  limits: RequestLimits;
 }
 
 /** An absolute address of a path served by this service, as the app loads images from it. */

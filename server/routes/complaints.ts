@@ -51,7 +51,7 @@ export async function complaintRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
   });
   app.addHook('preHandler', requireToken(ctx.repo));
 
-  app.post('/complaints', async (request, reply) => {
+  app.post('/complaints', { preHandler: ctx.limits.guard('complaint') }, async (request, reply) => {
     if (!request.isMultipart()) return badInput(reply, Codes.badRequest, '请求参数错误');
     const fields: Record<string, string> = {};
     const screenshots: Screenshot[] = [];

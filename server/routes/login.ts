@@ -28,6 +28,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   // The same device code always finds the same guest. Without one (the app had not stored its
   // code yet) the caller still gets a guest, but a new one that no later sign-in can find again.
   app.post<{ Body: GuestBody }>('/login/guest', {
+    preHandler: ctx.limits.guard('signIn'),
     schema: { body: objectBody({ deviceCode }) },
   }, async (request) => {
     const guest = { kind: 'guest' as const, nickName: `游客${randomDigits(6)}`, avatar: '/static/avatars/guest.svg' };
@@ -37,6 +38,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   });
 
   app.post<{ Body: SendCodeBody }>('/login/phonenum', {
+    preHandler: ctx.limits.guard('smsRequest'),
     schema: { body: objectBody({ phoneNumber }, ['phoneNumber']) },
   }, async (request) => {
     const issued = repo.codes.issueSmsCode(request.body.phoneNumber, request.ip);
@@ -46,6 +48,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   });
 
   app.post<{ Body: VerifyBody }>('/login/verifyCode', {
+    preHandler: ctx.limits.guard('smsGuess'),
     schema: {
       body: objectBody({ deviceCode, verifyCode: { type: 'string', maxLength: 16 }, phoneNumber }, ['verifyCode', 'phoneNumber']),
     },
@@ -59,6 +62,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
 
   const authorizeRoute = (path: string, provider: AuthProvider) => {
     app.post<{ Body: AuthorizeBody }>(path, {
+      preHandler: ctx.limits.guard('signIn'),
       schema: { body: objectBody({ authorizationCode, deviceCode }, ['authorizationCode']) },
     }, async (request) => {
       const identity = repo.codes.takeAuthCode(provider, request.body.authorizationCode);

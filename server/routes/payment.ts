@@ -49,6 +49,7 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   // the price decides the plan: only the first-period price of a listed plan can be ordered
   app.post<{ Body: { price: number } }>('/payment/weixin/createOrder', {
+    preHandler: ctx.limits.guard('order'),
     schema: { body: objectBody({ price: { type: 'integer', minimum: 0, maximum: 10_000_000 } }, ['price']) },
   }, async (request) => {
     const plan = planByFirstPrice(request.body.price);
@@ -75,7 +76,7 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(orderModel(payment, wechatPay));
   });
 
-  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/paymentCompleted', { schema: tradeNoBody }, async (request) => {
+  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/paymentCompleted', { preHandler: ctx.limits.guard('orderCheck'), schema: tradeNoBody }, async (request) => {
     const payment = repo.payments.findOwnPayment(callerOf(request).id, request.body.outTradeNo);
     if (!payment) return fail(Codes.orderNotFound, '订单不存在');
     if (payment.status === 'closed') return fail(Codes.orderClosed, '订单已关闭');
@@ -83,7 +84,7 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(true);
   });
 
-  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/closeOrder', { schema: tradeNoBody }, async (request) => {
+  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/closeOrder', { preHandler: ctx.limits.guard('order'), schema: tradeNoBody }, async (request) => {
     const userId = callerOf(request).id;
     const result = repo.payments.closePayment(userId, request.body.outTradeNo);
     if (result === 'notFound') return fail(Codes.orderNotFound, '订单不存在');
