@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
+import { SESSIONS_PER_DEVICE, SESSIONS_PER_USER } from '../db/users';
 import { newDeviceCode, startTestService, type Session, type TestService } from '../testSupport';
 
 let service: TestService;
@@ -24,6 +25,32 @@ describe('guest sign-in', () => {
     // both sessions stay valid
     expect((await userOf(first)).code).toBe(0);
     expect((await userOf(second)).code).toBe(0);
+  });
+
+  it('keeps only the newest sessions of a device valid, however often it signs in again', async () => {
+    const code = newDeviceCode();
+    const sessions: Session[] = [];
+    for (let i = 0; i < SESSIONS_PER_DEVICE + 40; i++) sessions.push(await service.guest(code));
+    const valid = await Promise.all(sessions.map(async (session) => (await userOf(session)).code === 0));
+    expect(valid.filter(Boolean)).toHaveLength(SESSIONS_PER_DEVICE);
+    expect(valid.slice(-SESSIONS_PER_DEVICE).every(Boolean)).toBe(true);
+    const rows = service.app.repo.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    expect(rows.n).toBe(SESSIONS_PER_DEVICE);
+  });
+
+  it('keeps the sessions of other devices, up to a limit per user', async () => {
+    const authorize = async () => (await service.call<{ code: string }>('POST', '/dev/wechat/authorize')).body.data!.code;
+    const signIn = async (deviceCode: string) => (await service.call<Session>('POST', '/login/weixin', {
+      body: { authorizationCode: await authorize(), deviceCode },
+    })).body.data!;
+    const phone = await signIn(newDeviceCode());
+    const tablet = newDeviceCode();
+    for (let i = 0; i < SESSIONS_PER_DEVICE + 2; i++) await signIn(tablet);
+    expect((await userOf(phone)).code).toBe(0);
+    const others: Session[] = [];
+    for (let i = 0; i < SESSIONS_PER_USER; i++) others.push(await signIn(newDeviceCode()));
+    expect((await userOf(phone)).code).toBe(Codes.unauthorised);
+    expect((await userOf(others[0])).code).toBe(0);
   });
 
   it('gives a different device code a different guest', async () => {

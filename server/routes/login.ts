@@ -20,8 +20,8 @@ const SMS_REFUSALS = {
 /** Sign-in: every way ends with a fresh session ({"userID", "accessToken", "wsID"}). */
 export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const { repo } = ctx;
-  const signIn = (user: UserRow) => {
-    const session = repo.users.issueSession(user.id);
+  const signIn = (user: UserRow, deviceCode: string | null | undefined) => {
+    const session = repo.users.issueSession(user.id, deviceCode ?? null);
     return ok({ userID: String(user.id), accessToken: session.accessToken, wsID: session.wsID });
   };
 
@@ -34,7 +34,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const guest = { kind: 'guest' as const, nickName: `游客${randomDigits(6)}`, avatar: '/static/avatars/guest.svg' };
     const code = request.body.deviceCode;
     const user = code ? repo.users.createGuestForDevice(code, guest) : repo.users.createUser(guest);
-    return signIn(user);
+    return signIn(user, code);
   });
 
   app.post<{ Body: SendCodeBody }>('/login/phonenum', {
@@ -57,7 +57,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     if (!repo.codes.verifySmsCode(phone, verifyCode)) return fail(Codes.smsCodeInvalid, '验证码错误或已过期');
     const user = repo.users.findUserByPhone(phone)
       ?? repo.users.createUser({ kind: 'phone', phone, nickName: `用户${phone.slice(-4)}`, avatar: '/static/avatars/phone.svg' });
-    return signIn(user);
+    return signIn(user, request.body.deviceCode);
   });
 
   const authorizeRoute = (path: string, provider: AuthProvider) => {
@@ -67,7 +67,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     }, async (request) => {
       const identity = repo.codes.takeAuthCode(provider, request.body.authorizationCode);
       if (!identity) return fail(Codes.authCodeInvalid, '授权已失效，请重新授权');
-      return signIn(findOrCreateProviderUser(ctx, provider, identity.subject, identity.nickName));
+      return signIn(findOrCreateProviderUser(ctx, provider, identity.subject, identity.nickName), request.body.deviceCode);
     });
   };
   authorizeRoute('/login/weixin', 'wechat');
