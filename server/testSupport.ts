@@ -32,18 +32,12 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export interface CallResult<T> {
-  status: number;
-  body: Envelope<T>;
-  headers: Record<string, string | string[] | number | undefined>;
-}
-
 export interface TestService {
   app: FastifyInstance;
   dataDir: string;
   clock: TestClock;
   smsCodes: Map<string, string>;
-  call<T = unknown>(method: 'GET' | 'POST', url: string, options?: CallOptions): Promise<CallResult<T>>;
+  call<T = unknown>(method: 'GET' | 'POST', url: string, options?: CallOptions): Promise<{ status: number; body: Envelope<T> }>;
   guest(deviceCode?: string): Promise<Session>;
   /** Closes the server; keeps the data folder unless `removeData`. */
   close(removeData?: boolean): Promise<void>;
@@ -79,7 +73,7 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
     if (options.token !== undefined) headers.token = options.token;
     const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     const response = await app.inject({ method, url, headers, payload, remoteAddress: options.from });
-    return { status: response.statusCode, body: response.json(), headers: response.headers };
+    return { status: response.statusCode, body: response.json() };
   };
   return {
     app,

@@ -38,7 +38,7 @@ describe('route limits', () => {
     ['orderCheck', 'POST', '/payment/weixin/paymentCompleted', { outTradeNo: 'QM1' }],
   ];
 
-  it.each(ROUTES)('%s limits %s %s per address with the envelope and a retry time', async (name, method, url, body) => {
+  it.each(ROUTES)('%s limits %s %s per address with the envelope', async (name, method, url, body) => {
     const { guest, call } = await withLimits({ [name]: { perAddress: twice } });
     const me = await guest();
     const from = '198.51.100.7';
@@ -47,7 +47,6 @@ describe('route limits', () => {
     const second = await call(method, url, { token: me.accessToken, body, from });
     expect(second.status).toBe(429);
     expect(second.body).toEqual(TOO_MANY);
-    expect(Number(second.headers['retry-after'])).toBeGreaterThan(0);
     // another address is not held back
     expect((await call(method, url, { token: me.accessToken, body, from: '203.0.113.9' })).status).not.toBe(429);
   });
@@ -61,6 +60,15 @@ describe('route limits', () => {
     for (let i = 0; i < 5; i++) statuses.push((await list(flooder.accessToken)).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     expect((await list(other.accessToken)).status).toBe(200);
+  });
+
+  it('tells the caller when to come back', async () => {
+    const { app } = await withLimits({ signIn: { perAddress: { max: 1, windowMs: 90_000 } } });
+    const signIn = () => app.inject({ method: 'POST', url: '/login/guest', payload: { deviceCode: null } });
+    await signIn();
+    const refused = await signIn();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('90');
   });
 
   it('does not count a caller without a valid token against anyone', async () => {
