@@ -3,7 +3,8 @@ import type { UserRow } from '../db';
 import type { AuthProvider } from '../db/codes';
 import { Codes, fail, ok } from '../http/envelope';
 import type { AppContext } from '../http/context';
-import { randomDigits } from '../util/secrets';
+import { addressKey } from '../http/rateLimits';
+import { hashSecret, randomDigits } from '../util/secrets';
 import { authorizationCode, deviceCode, objectBody, phoneNumber } from './schemas';
 
 interface GuestBody { deviceCode?: string | null }
@@ -41,7 +42,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     preHandler: ctx.limits.guard('smsRequest'),
     schema: { body: objectBody({ phoneNumber }, ['phoneNumber']) },
   }, async (request) => {
-    const issued = repo.codes.issueSmsCode(request.body.phoneNumber, request.ip);
+    const issued = repo.codes.issueSmsCode(request.body.phoneNumber, addressKey(request.ip));
     if (!issued.ok) return SMS_REFUSALS[issued.reason];
     ctx.onSmsCode(request.body.phoneNumber, issued.code);
     return ok({ expireSeconds: 300, resendSeconds: 60 });
@@ -54,7 +55,8 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     },
   }, async (request) => {
     const { phoneNumber: phone, verifyCode } = request.body;
-    if (!repo.codes.verifySmsCode(phone, verifyCode)) return fail(Codes.smsCodeInvalid, '验证码错误或已过期');
+    const requester = { address: addressKey(request.ip), device: request.body.deviceCode ? hashSecret(request.body.deviceCode) : null };
+    if (!repo.codes.verifySmsCode(phone, verifyCode, requester)) return fail(Codes.smsCodeInvalid, '验证码错误或已过期');
     const user = repo.users.findUserByPhone(phone)
       ?? repo.users.createUser({ kind: 'phone', phone, nickName: `用户${phone.slice(-4)}`, avatar: '/static/avatars/phone.svg' });
     return signIn(user, request.body.deviceCode);
