@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { ServerOptions as ServerOptionsOfHttp } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHAT_ICON, DEFAULT_CHAT_TITLE, findTemplate, VIP_CHAT_TITLE } from './catalogue';
@@ -9,7 +10,7 @@ import { chatRoutes, parseAnswerPace, type AnswerSettings } from './chat';
 import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
 import type { SmsLimits } from './db/codes';
 import type { AppContext, WechatPaySettings } from './http/context';
-import { installErrorHandlers } from './http/errors';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './http/errors';
 import { RequestLimits, resolveRateLimits, type RateLimits } from './http/rateLimits';
 import { complaintRoutes } from './routes/complaints';
 import { DevMailbox, devRoutes } from './routes/dev';
@@ -55,6 +56,27 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Multiplies every rate limit's maximum (test set-ups that sign many users in from one address). Default: 1. */
   rateLimitFactor?: number;
+  /** Longest time to receive a whole request, body included, in ms. Default: 60000. */
+  requestTimeoutMs?: number;
+  /** Longest silence on a connection before it is closed, in ms. Default: 60000. */
+  connectionTimeoutMs?: number;
+}
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
+
+// Bodies that trickle in would otherwise hold a connection for ever; Node checks the request
+// time-out only every so often, so the check runs at a fraction of it.
+function timeoutOptions(options: ServerOptions): Pick<FastifyServerOptions, 'requestTimeout' | 'connectionTimeout'> & { http: ServerOptionsOfHttp } {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  return {
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 60_000),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
+  };
 }
 
 /** Origins the packaged Android app's web view serves its pages from. */
@@ -137,6 +159,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: loggerOptions(options.logger, options.logStream),
+    ...timeoutOptions(options),
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });

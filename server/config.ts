@@ -22,6 +22,8 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_WECHAT_PAY_KEY | random at each start | merchant key that signs payment requests |
  * | QUILLMATE_CORS_ORIGINS | https://localhost, http://localhost, capacitor://localhost | page origins (comma-separated) allowed to call the API from elsewhere, like the packaged app |
  * | QUILLMATE_RATE_LIMIT_FACTOR | 1 | multiplies every rate limit (a test set-up signing many users in from one address) |
+ * | QUILLMATE_REQUEST_TIMEOUT_MS | 60000 | longest time to receive a whole request, body included |
+ * | QUILLMATE_CONNECTION_TIMEOUT_MS | 60000 | longest silence on a connection before it is closed |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
  * | QUILLMATE_OPENAI_BASE_URL, _API_KEY, _MODEL | none, none, gpt-4o-mini | relay answers from an OpenAI-compatible API |
@@ -41,6 +43,8 @@ export interface ServiceConfig {
   corsOrigins: string[] | undefined;
   logger: boolean;
   rateLimitFactor: number;
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
   answers: AnswerSettings;
 }
 
@@ -81,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     corsOrigins: text(env, 'QUILLMATE_CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
     logger: flag(env, 'QUILLMATE_LOG', true),
     rateLimitFactor: integer(env, 'QUILLMATE_RATE_LIMIT_FACTOR', 1, 1_000_000),
+    requestTimeoutMs: integer(env, 'QUILLMATE_REQUEST_TIMEOUT_MS', 60_000, 3_600_000),
+    connectionTimeoutMs: integer(env, 'QUILLMATE_CONNECTION_TIMEOUT_MS', 60_000, 3_600_000),
     answers: answerSettingsFromEnv(env),
   };
 }

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     },
     answers: config.answers,
     rateLimitFactor: config.rateLimitFactor,
+    requestTimeoutMs: config.requestTimeoutMs,
+    connectionTimeoutMs: config.connectionTimeoutMs,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
   });
   let closing = false;
