@@ -20,6 +20,7 @@ import { paymentRoutes } from './routes/payment';
 import { templateRoutes } from './routes/template';
 import { userRoutes } from './routes/user';
 import { randomToken } from './util/secrets';
+import { isWellFormedJson } from './util/text';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -122,11 +123,16 @@ function describeChatKey(repo: () => Repository) {
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  // the app sends "Content-Type: application/json" on every request, also on POSTs without a body
+  // the app sends "Content-Type: application/json" on every request, also on POSTs without a body;
+  // "\ud800" and "\udc00" must not both reach the database as the same replacement character
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
-    if (textBody === '') done(null, undefined);
-    else parseJson(request, textBody, done);
+    if (textBody === '') return done(null, undefined);
+    parseJson(request, textBody, (error, value) => {
+      if (error) done(error);
+      else if (!isWellFormedJson(value)) done(Object.assign(new Error('ill-formed text'), { statusCode: 400 }));
+      else done(null, value);
+    });
   });
 }
 
