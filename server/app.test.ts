@@ -23,7 +23,7 @@ const DEV_CALLS: ['GET' | 'POST', string, unknown][] = [
 
 describe('development mode', () => {
   it.each(DEV_CALLS)('has no %s %s when off', async (method, url, body) => {
-    service = await startTestService({ devMode: false });
+    service = await startTestService({ devMode: false, publicUrl: 'https://api.quillmate.test' });
     await service.guest();
     const response = await service.call(method, url, { body });
     expect(response.status).toBe(404);
@@ -31,7 +31,7 @@ describe('development mode', () => {
 
   it('keeps SMS codes to itself when off', async () => {
     const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    service = await startTestService({ devMode: false, onSmsCode: undefined });
+    service = await startTestService({ devMode: false, publicUrl: 'https://api.quillmate.test', onSmsCode: undefined });
     expect((await service.call('POST', '/login/phonenum', { body: { phoneNumber: '13800138000' } })).body.code).toBe(0);
     expect(print).not.toHaveBeenCalled();
     print.mockRestore();

@@ -11,6 +11,7 @@ import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
 import type { SmsLimits } from './db/codes';
 import type { AppContext, WechatPaySettings } from './http/context';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './http/errors';
+import { PublicAddress } from './http/publicAddress';
 import { RequestLimits, resolveRateLimits, type RateLimits } from './http/rateLimits';
 import { complaintRoutes } from './routes/complaints';
 import { DevMailbox, devRoutes } from './routes/dev';
@@ -40,8 +41,14 @@ export interface ServerOptions {
   freeQuota?: number;
   /** Answer unlocks by rewarded ad per user and day. Default: 3. */
   freeAdTimes?: number;
-  /** Base of absolute addresses in answers. Default: the address each request came to. */
+  /**
+   * Base of absolute addresses in answers. Outside development mode this or `allowedHosts` is
+   * required; in development mode the default is the Host of a request to this machine's own
+   * names, else the address the request reached.
+   */
   publicUrl?: string;
+  /** Host names (optionally with ":port") the service answers to; addresses in answers then follow the request. */
+  allowedHosts?: readonly string[];
   /** Clock in ms since the epoch. Default: Date.now. */
   now?: () => number;
   smsLimits?: Partial<SmsLimits>;
@@ -144,13 +151,15 @@ function registerStatic(app: FastifyInstance, staticDir: string | undefined): vo
   }
 }
 
-function routeContext(options: ServerOptions, repo: Repository, now: () => number, mailbox: DevMailbox, limits: RequestLimits): AppContext {
+interface RouteParts { repo: Repository; now: () => number; mailbox: DevMailbox; limits: RequestLimits; publicAddress: PublicAddress }
+
+function routeContext(options: ServerOptions, { repo, now, mailbox, limits, publicAddress }: RouteParts): AppContext {
   return {
     repo,
     limits,
+    publicAddress,
     devMode: options.devMode,
     now,
-    publicUrl: options.publicUrl,
     complaintsDir: join(options.dataDir, 'complaints'),
     wechatPay: { appId: 'wx5f3c0a9e2b7d4c61', partnerId: '1900000109', key: randomToken(24), ...options.wechatPay },
     onSmsCode: (phone, code) => {
@@ -163,6 +172,7 @@ function routeContext(options: ServerOptions, repo: Repository, now: () => numbe
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const publicAddress = new PublicAddress({ devMode: options.devMode, publicUrl: options.publicUrl, allowedHosts: options.allowedHosts });
   const app = Fastify({
     logger: loggerOptions(options.logger, options.logStream),
     ...timeoutOptions(options),
@@ -183,7 +193,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => repo.close());
   const mailbox = new DevMailbox();
   const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor));
-  const ctx = routeContext(options, repo, now, mailbox, limits);
+  const ctx = routeContext(options, { repo, now, mailbox, limits, publicAddress });
+  app.addHook('onRequest', publicAddress.checkHost);
 
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],

@@ -16,7 +16,8 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_DEV | 0 | "1": development mode (simulators and /dev endpoints, SMS codes in the log) |
  * | QUILLMATE_FREE_QUOTA | 10 | free questions per user and day |
  * | QUILLMATE_FREE_AD_TIMES | 3 | answer unlocks by rewarded ad per user and day |
- * | QUILLMATE_PUBLIC_URL | the address a request came to | base of the icon and avatar addresses in answers |
+ * | QUILLMATE_PUBLIC_URL | none (required outside development mode unless QUILLMATE_ALLOWED_HOSTS is set) | base of the icon and avatar addresses in answers |
+ * | QUILLMATE_ALLOWED_HOSTS | none | host names (comma-separated, optionally with ":port") the service answers to; addresses then follow the request |
  * | QUILLMATE_WECHAT_APP_ID | wx5f3c0a9e2b7d4c61 | WeChat app id put into payment requests |
  * | QUILLMATE_WECHAT_PARTNER_ID | 1900000109 | WeChat Pay merchant id |
  * | QUILLMATE_WECHAT_PAY_KEY | random at each start | merchant key that signs payment requests |
@@ -37,6 +38,7 @@ export interface ServiceConfig {
   freeQuota: number;
   freeAdTimes: number;
   publicUrl: string | undefined;
+  allowedHosts: string[] | undefined;
   wechatAppId: string;
   wechatPartnerId: string;
   wechatPayKey: string | undefined;
@@ -62,6 +64,10 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, max: nu
   return Number(value);
 }
 
+function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  return text(env, name)?.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const value = text(env, name);
   if (value === undefined) return fallback;
@@ -79,10 +85,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     freeQuota: integer(env, 'QUILLMATE_FREE_QUOTA', 10, 1_000_000),
     freeAdTimes: integer(env, 'QUILLMATE_FREE_AD_TIMES', 3, 1_000_000),
     publicUrl: text(env, 'QUILLMATE_PUBLIC_URL'),
+    allowedHosts: list(env, 'QUILLMATE_ALLOWED_HOSTS'),
     wechatAppId: text(env, 'QUILLMATE_WECHAT_APP_ID') ?? 'wx5f3c0a9e2b7d4c61',
     wechatPartnerId: text(env, 'QUILLMATE_WECHAT_PARTNER_ID') ?? '1900000109',
     wechatPayKey: text(env, 'QUILLMATE_WECHAT_PAY_KEY'),
-    corsOrigins: text(env, 'QUILLMATE_CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    corsOrigins: list(env, 'QUILLMATE_CORS_ORIGINS'),
     logger: flag(env, 'QUILLMATE_LOG', true),
     rateLimitFactor: integer(env, 'QUILLMATE_RATE_LIMIT_FACTOR', 1, 1_000_000),
     requestTimeoutMs: integer(env, 'QUILLMATE_REQUEST_TIMEOUT_MS', 60_000, 3_600_000),

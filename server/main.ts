@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     freeQuota: config.freeQuota,
     freeAdTimes: config.freeAdTimes,
     publicUrl: config.publicUrl,
+    ...(config.allowedHosts ? { allowedHosts: config.allowedHosts } : {}),
     wechatPay: {
       appId: config.wechatAppId,
       partnerId: config.wechatPartnerId,
