@@ -35,8 +35,8 @@ export const DEFAULT_RATE_LIMITS = {
   chatAdmission: { perAddress: per(60, 1) },
   /** Charging a question: every question, so every new conversation, needs one. */
   question: { perAddress: per(120, 1), perUser: per(20, 1) },
-  /** The history list. */
-  historyList: { perAddress: per(120, 1), perUser: per(30, 1) },
+  /** The history list: short windows, so that the allowance cannot be spent in one burst. */
+  historyList: { perAddress: { max: 20, windowMs: 10_000 }, perUser: { max: 5, windowMs: 10_000 } },
   /** One conversation of the history. */
   historyRead: { perAddress: per(240, 1), perUser: per(60, 1) },
   /** Deleting history, unlocking answers, push ids, account deletion. */
