@@ -17,7 +17,7 @@ async function start(mode: string): Promise<{ port: number; token: string }> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  const app = await buildServer({ dataDir, devMode: false, logger: false });
+  const app = await buildServer({ dataDir, devMode: false, logger: false, publicUrl: 'http://127.0.0.1' });
   const user = app.repo.users.createGuestForDevice('1767000000000benchmark0', { kind: 'guest', nickName: '游客', avatar: '/static/avatars/guest.svg' });
   const { accessToken } = app.repo.users.issueSession(user.id);
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -13,6 +13,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     QUILLMATE_DATA_DIR: dataDir,
     QUILLMATE_HOST: '127.0.0.1',
     QUILLMATE_ANSWER_PACE: process.env.QUILLMATE_ANSWER_PACE ?? 'fast',
+    // every browser test signs in from 127.0.0.1
+    QUILLMATE_RATE_LIMIT_FACTOR: '100',
   },
 });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from './config';
+import { Codes } from './http/envelope';
 import { newDeviceCode, startTestService, type TestService } from './testSupport';
 
 let service: TestService | undefined;
@@ -23,7 +24,7 @@ const DEV_CALLS: ['GET' | 'POST', string, unknown][] = [
 
 describe('development mode', () => {
   it.each(DEV_CALLS)('has no %s %s when off', async (method, url, body) => {
-    service = await startTestService({ devMode: false });
+    service = await startTestService({ devMode: false, publicUrl: 'https://api.quillmate.test' });
     await service.guest();
     const response = await service.call(method, url, { body });
     expect(response.status).toBe(404);
@@ -31,7 +32,7 @@ describe('development mode', () => {
 
   it('keeps SMS codes to itself when off', async () => {
     const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    service = await startTestService({ devMode: false, onSmsCode: undefined });
+    service = await startTestService({ devMode: false, publicUrl: 'https://api.quillmate.test', onSmsCode: undefined });
     expect((await service.call('POST', '/login/phonenum', { body: { phoneNumber: '13800138000' } })).body.code).toBe(0);
     expect(print).not.toHaveBeenCalled();
     print.mockRestore();
@@ -44,6 +45,19 @@ describe('development mode', () => {
     const code = (await service.call<{ code: string }>('GET', '/dev/sms?phoneNumber=13800138000')).body.data!.code;
     expect(print).toHaveBeenCalledWith(`[development] SMS code for 13800138000: ${code}`);
     print.mockRestore();
+  });
+
+  it.each(DEV_CALLS)('hides %s %s from callers other than this machine', async (method, url, body) => {
+    service = await startTestService();
+    const before = JSON.stringify(service.app.repo.db.prepare('SELECT * FROM users').all());
+    for (const from of ['192.168.1.20', '::ffff:10.0.0.7', '2001:db8::1']) {
+      const response = await service.call(method, url, { body, from, headers: { 'x-forwarded-for': '127.0.0.1' } });
+      expect(response).toEqual({ status: 404, body: { code: Codes.notFound, msg: '接口不存在', data: null } });
+    }
+    expect(JSON.stringify(service.app.repo.db.prepare('SELECT * FROM users').all())).toBe(before);
+    for (const from of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
+      expect((await service.call(method, url, { body, from })).status).not.toBe(404);
+    }
   });
 
   it('answers its status when on', async () => {

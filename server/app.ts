@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { ServerOptions as ServerOptionsOfHttp } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHAT_ICON, DEFAULT_CHAT_TITLE, findTemplate, VIP_CHAT_TITLE } from './catalogue';
@@ -9,7 +10,9 @@ import { chatRoutes, parseAnswerPace, type AnswerSettings } from './chat';
 import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
 import type { SmsLimits } from './db/codes';
 import type { AppContext } from './http/context';
-import { installErrorHandlers } from './http/errors';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './http/errors';
+import { PublicAddress } from './http/publicAddress';
+import { RequestLimits, resolveRateLimits, type RateLimits } from './http/rateLimits';
 import { createPaymentGateway } from './pay/gateway';
 import type { WechatPaySettings } from './pay/settings';
 import { complaintRoutes } from './routes/complaints';
@@ -19,6 +22,7 @@ import { loginRoutes } from './routes/login';
 import { paymentRoutes } from './routes/payment';
 import { templateRoutes } from './routes/template';
 import { userRoutes } from './routes/user';
+import { isWellFormedJson } from './util/text';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -38,8 +42,14 @@ export interface ServerOptions {
   freeQuota?: number;
   /** Answer unlocks by rewarded ad per user and day. Default: 3. */
   freeAdTimes?: number;
-  /** Base of absolute addresses in answers. Default: the address each request came to. */
+  /**
+   * Base of absolute addresses in answers. Outside development mode this or `allowedHosts` is
+   * required; in development mode the default is the Host of a request to this machine's own
+   * names, else the address the request reached.
+   */
   publicUrl?: string;
+  /** Host names (optionally with ":port") the service answers to; addresses in answers then follow the request. */
+  allowedHosts?: readonly string[];
   /** Clock in ms since the epoch. Default: Date.now. */
   now?: () => number;
   smsLimits?: Partial<SmsLimits>;
@@ -51,6 +61,31 @@ export interface ServerOptions {
   answers?: AnswerSettings;
   /** Page origins that may call the API from another origin (the packaged app). Default: `PACKAGED_APP_ORIGINS`. */
   corsOrigins?: readonly string[];
+  /** Rate limits of single routes in place of `DEFAULT_RATE_LIMITS`. */
+  rateLimits?: Partial<RateLimits>;
+  /** Multiplies every rate limit's maximum (test set-ups that sign many users in from one address). Default: 1. */
+  rateLimitFactor?: number;
+  /** Longest time to receive a whole request, body included, in ms. Default: 60000. */
+  requestTimeoutMs?: number;
+  /** Longest silence on a connection before it is closed, in ms. Default: 60000. */
+  connectionTimeoutMs?: number;
+}
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
+
+// Bodies that trickle in would otherwise hold a connection for ever; Node checks the request
+// time-out only every so often, so the check runs at a fraction of it.
+function timeoutOptions(options: ServerOptions): Pick<FastifyServerOptions, 'requestTimeout' | 'connectionTimeout'> & { http: ServerOptionsOfHttp } {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  return {
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 60_000),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
+  };
 }
 
 /** Origins the packaged Android app's web view serves its pages from. */
@@ -96,11 +131,16 @@ function describeChatKey(repo: () => Repository) {
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  // the app sends "Content-Type: application/json" on every request, also on POSTs without a body
+  // the app sends "Content-Type: application/json" on every request, also on POSTs without a body;
+  // "\ud800" and "\udc00" must not both reach the database as the same replacement character
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
-    if (textBody === '') done(null, undefined);
-    else parseJson(request, textBody, done);
+    if (textBody === '') return done(null, undefined);
+    parseJson(request, textBody, (error, value) => {
+      if (error) done(error);
+      else if (!isWellFormedJson(value)) done(Object.assign(new Error('ill-formed text'), { statusCode: 400 }));
+      else done(null, value);
+    });
   });
 }
 
@@ -112,12 +152,15 @@ function registerStatic(app: FastifyInstance, staticDir: string | undefined): vo
   }
 }
 
-function routeContext(options: ServerOptions, repo: Repository, now: () => number, mailbox: DevMailbox): AppContext {
+interface RouteParts { repo: Repository; now: () => number; mailbox: DevMailbox; limits: RequestLimits; publicAddress: PublicAddress }
+
+function routeContext(options: ServerOptions, { repo, now, mailbox, limits, publicAddress }: RouteParts): AppContext {
   return {
     repo,
+    limits,
+    publicAddress,
     devMode: options.devMode,
     now,
-    publicUrl: options.publicUrl,
     complaintsDir: join(options.dataDir, 'complaints'),
     payGateway: createPaymentGateway({ settings: options.wechatPay, devMode: options.devMode }),
     onSmsCode: (phone, code) => {
@@ -130,8 +173,12 @@ function routeContext(options: ServerOptions, repo: Repository, now: () => numbe
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const publicAddress = new PublicAddress({ devMode: options.devMode, publicUrl: options.publicUrl, allowedHosts: options.allowedHosts });
   const app = Fastify({
     logger: loggerOptions(options.logger, options.logStream),
+    ...timeoutOptions(options),
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
@@ -146,7 +193,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('repo', repo);
   app.addHook('onClose', async () => repo.close());
   const mailbox = new DevMailbox();
-  const ctx = routeContext(options, repo, now, mailbox);
+  const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor));
+  const ctx = routeContext(options, { repo, now, mailbox, limits, publicAddress });
+  app.addHook('onRequest', publicAddress.checkHost);
 
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],
@@ -164,6 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     repositories: repo,
     devMode: options.devMode,
     answers: options.answers ?? { pace: parseAnswerPace(undefined) },
+    admission: limits.guard('chatAdmission'),
   });
   registerStatic(app, options.staticDir);
   await app.ready();

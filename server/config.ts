@@ -17,9 +17,13 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_DEV | 0 | "1": development mode (simulators and /dev endpoints, SMS codes in the log) |
  * | QUILLMATE_FREE_QUOTA | 10 | free questions per user and day |
  * | QUILLMATE_FREE_AD_TIMES | 3 | answer unlocks by rewarded ad per user and day |
- * | QUILLMATE_PUBLIC_URL | the address a request came to | base of the icon and avatar addresses in answers |
+ * | QUILLMATE_PUBLIC_URL | none (required outside development mode unless QUILLMATE_ALLOWED_HOSTS is set) | base of the icon and avatar addresses in answers |
+ * | QUILLMATE_ALLOWED_HOSTS | none | host names (comma-separated, optionally with ":port") the service answers to; addresses then follow the request |
  * | QUILLMATE_WECHAT_APP_ID, QUILLMATE_WECHAT_PARTNER_ID, QUILLMATE_WECHAT_PAY_… | none | WeChat Pay merchant (server/pay/settings.ts); without it development mode simulates payments and otherwise orders are refused |
  * | QUILLMATE_CORS_ORIGINS | https://localhost, http://localhost, capacitor://localhost | page origins (comma-separated) allowed to call the API from elsewhere, like the packaged app |
+ * | QUILLMATE_RATE_LIMIT_FACTOR | 1 | multiplies every rate limit (a test set-up signing many users in from one address) |
+ * | QUILLMATE_REQUEST_TIMEOUT_MS | 60000 | longest time to receive a whole request, body included |
+ * | QUILLMATE_CONNECTION_TIMEOUT_MS | 60000 | longest silence on a connection before it is closed |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
  * | QUILLMATE_OPENAI_BASE_URL, _API_KEY, _MODEL | none, none, gpt-4o-mini | relay answers from an OpenAI-compatible API |
@@ -34,8 +38,12 @@ export interface ServiceConfig {
   freeAdTimes: number;
   publicUrl: string | undefined;
   wechatPay: WechatPaySettings | undefined;
+  allowedHosts: string[] | undefined;
   corsOrigins: string[] | undefined;
   logger: boolean;
+  rateLimitFactor: number;
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
   answers: AnswerSettings;
 }
 
@@ -51,6 +59,10 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, max: nu
     throw new Error(`${name} must be a whole number from 0 to ${max}, not "${value}".`);
   }
   return Number(value);
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  return text(env, name)?.split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -71,9 +83,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     freeQuota: integer(env, 'QUILLMATE_FREE_QUOTA', 10, 1_000_000),
     freeAdTimes: integer(env, 'QUILLMATE_FREE_AD_TIMES', 3, 1_000_000),
     publicUrl,
+    allowedHosts: list(env, 'QUILLMATE_ALLOWED_HOSTS'),
     wechatPay: wechatPaySettingsFromEnv(env, publicUrl),
-    corsOrigins: text(env, 'QUILLMATE_CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    corsOrigins: list(env, 'QUILLMATE_CORS_ORIGINS'),
     logger: flag(env, 'QUILLMATE_LOG', true),
+    rateLimitFactor: integer(env, 'QUILLMATE_RATE_LIMIT_FACTOR', 1, 1_000_000),
+    requestTimeoutMs: integer(env, 'QUILLMATE_REQUEST_TIMEOUT_MS', 60_000, 3_600_000),
+    connectionTimeoutMs: integer(env, 'QUILLMATE_CONNECTION_TIMEOUT_MS', 60_000, 3_600_000),
     answers: answerSettingsFromEnv(env),
   };
 }

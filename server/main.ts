@@ -11,8 +11,12 @@ async function main(): Promise<void> {
     freeQuota: config.freeQuota,
     freeAdTimes: config.freeAdTimes,
     publicUrl: config.publicUrl,
+    ...(config.allowedHosts ? { allowedHosts: config.allowedHosts } : {}),
     wechatPay: config.wechatPay,
     answers: config.answers,
+    rateLimitFactor: config.rateLimitFactor,
+    requestTimeoutMs: config.requestTimeoutMs,
+    connectionTimeoutMs: config.connectionTimeoutMs,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
   });
   let closing = false;

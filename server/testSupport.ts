@@ -27,6 +27,9 @@ export interface CallOptions {
   body?: unknown;
   /** Raw body text instead of JSON. */
   raw?: string;
+  /** The caller's address. Default: 127.0.0.1. */
+  from?: string;
+  headers?: Record<string, string>;
 }
 
 export interface TestService {
@@ -61,13 +64,15 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
     now: clock.now,
     onSmsCode: (phone, code) => smsCodes.set(phone, code),
     answers: { pace: PACES.instant },
+    // tests sign many users in from one address; the tests of the limits set their own
+    rateLimitFactor: 1000,
     ...overrides,
   });
   const call: TestService['call'] = async (method, url, options = {}) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', platform: 'android' };
+    const headers: Record<string, string> = { 'content-type': 'application/json', platform: 'android', ...options.headers };
     if (options.token !== undefined) headers.token = options.token;
     const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const response = await app.inject({ method, url, headers, payload });
+    const response = await app.inject({ method, url, headers, payload, remoteAddress: options.from });
     return { status: response.statusCode, body: response.json() };
   };
   return {

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerSource } from './answerSource';
 import { RepositoryChatStore, type ChatRepositories } from './chatRepo';
 import type { ChatStore } from './chatStore';
@@ -33,6 +33,8 @@ export interface ChatRoutesOptions {
   pingIntervalMs?: number;
   /** Longest frame accepted, in bytes. Default: 16384. */
   maxFrameBytes?: number;
+  /** Runs before a connection is taken (the rate limit of new connections). */
+  admission?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
@@ -83,7 +85,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     debug: (message: string, detail?: object) =>
       options.devMode ? log.info(detail ?? {}, message) : log.debug(detail ?? {}, message),
   };
-  app.get('/chat', { websocket: true }, (socket) => {
+  app.get('/chat', { websocket: true, ...(options.admission ? { onRequest: options.admission } : {}) }, (socket) => {
     new ChatConnection(socket, deps, connectionOptions);
   });
 };

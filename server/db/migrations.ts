@@ -135,4 +135,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX push_tokens_user ON push_tokens (user_id);
   `,
+  // the device a session was signed in on, so that only its newest few stay valid
+  `
+  ALTER TABLE tokens ADD COLUMN device_hash TEXT;
+  CREATE INDEX tokens_user_device ON tokens (user_id, device_hash, created_at);
+  `,
 ];

@@ -42,6 +42,9 @@ export interface NewUser {
 type RawUser = Omit<UserRow, 'productsPurchased'> & { productsPurchased: string };
 
 const MAX_CACHED_SESSIONS = 10_000;
+/** Sessions kept valid per user and device, and per user over all devices; older ones end. */
+export const SESSIONS_PER_DEVICE = 5;
+export const SESSIONS_PER_USER = 20;
 
 const COLUMNS = `users.id, kind, phone, nick_name AS nickName, avatar, register_time AS registerTime,
   last_login_time AS lastLoginTime, member_expire AS memberExpire, products_purchased AS productsPurchased,
@@ -65,6 +68,8 @@ export class UsersRepository {
   private readonly _bindDevice: Statement;
   private readonly _touchLogin: Statement;
   private readonly _insertToken: Statement;
+  private readonly _pruneDeviceTokens: Statement;
+  private readonly _pruneUserTokens: Statement;
   private readonly _delete: Statement;
   private readonly _totalChanges: Statement<[], number>;
   private readonly _sessionCache = new Map<string, UserRow>();
@@ -86,7 +91,12 @@ export class UsersRepository {
     this._byHuawei = db.prepare(`SELECT ${COLUMNS} FROM users WHERE huawei_open_id = ?`);
     this._bindDevice = db.prepare('INSERT INTO devices (code_hash, user_id, created_at) VALUES (?, ?, ?)');
     this._touchLogin = db.prepare('UPDATE users SET last_login_time = ? WHERE id = ?');
-    this._insertToken = db.prepare('INSERT INTO tokens (token_hash, ws_hash, user_id, created_at) VALUES (?, ?, ?, ?)');
+    this._insertToken = db.prepare('INSERT INTO tokens (token_hash, ws_hash, user_id, device_hash, created_at) VALUES (?, ?, ?, ?, ?)');
+    this._pruneDeviceTokens = db.prepare(`DELETE FROM tokens WHERE user_id = @userId AND device_hash IS @deviceHash
+      AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @userId AND device_hash IS @deviceHash
+        ORDER BY created_at DESC, rowid DESC LIMIT ${SESSIONS_PER_DEVICE})`);
+    this._pruneUserTokens = db.prepare(`DELETE FROM tokens WHERE user_id = @userId
+      AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @userId ORDER BY created_at DESC, rowid DESC LIMIT ${SESSIONS_PER_USER})`);
     this._delete = db.prepare('DELETE FROM users WHERE id = ?');
   }
 
@@ -165,12 +175,18 @@ export class UsersRepository {
     })();
   }
 
-  /** Records the sign-in and hands out a fresh token and WebSocket id. */
-  issueSession(userId: number): IssuedSession {
+  /**
+   * Records the sign-in and hands out a fresh token and WebSocket id. Only the newest sessions of
+   * the device (sign-ins without a device code count as one device) and of the user stay valid.
+   */
+  issueSession(userId: number, deviceCode: string | null = null): IssuedSession {
     const session = { accessToken: randomToken(32), wsID: randomHex(16) };
     const now = this._ctx.now();
+    const deviceHash = deviceCode ? hashSecret(deviceCode) : null;
     this._ctx.db.transaction(() => {
-      this._insertToken.run(hashSecret(session.accessToken), hashSecret(session.wsID), userId, now);
+      this._insertToken.run(hashSecret(session.accessToken), hashSecret(session.wsID), userId, deviceHash, now);
+      this._pruneDeviceTokens.run({ userId, deviceHash });
+      this._pruneUserTokens.run({ userId });
       this._touchLogin.run(now, userId);
     })();
     return session;

@@ -16,6 +16,7 @@ export const Codes = {
   unauthorised: 401,
   notFound: 404,
   tooLarge: 413,
+  tooManyRequests: 429,
   internal: 500,
   smsTooSoon: 1001,
   smsLimit: 1002,

@@ -5,6 +5,9 @@ import { startTestService, type Session, type TestService } from '../testSupport
 import { NOTIFY_PATH } from './settings';
 import { TestMerchant, WechatPayStandIn } from './testing';
 
+// outside development mode the service needs to know its own address
+const PUBLIC_URL = 'http://127.0.0.1:8080';
+
 interface Order { appid: string; partnerId: string; prepayId: string; packageVal: string; nonceStr: string; timestamp: string; sign: string; outTradeNo: string }
 interface UserInfo { isMember: number; expireDate: number }
 
@@ -23,7 +26,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   standIn.reset();
-  service = await startTestService({ devMode: false, wechatPay: merchant.settings(standIn.url) });
+  service = await startTestService({ devMode: false, publicUrl: PUBLIC_URL, wechatPay: merchant.settings(standIn.url) });
   me = await service.guest();
 });
 afterEach(() => service.close());
@@ -190,7 +193,7 @@ describe('the payment notification', () => {
 
 describe('without WeChat Pay configured', () => {
   it('refuses orders outside development mode and has no notification endpoint', async () => {
-    const bare = await startTestService({ devMode: false });
+    const bare = await startTestService({ devMode: false, publicUrl: PUBLIC_URL });
     const guest = await bare.guest();
     const { body } = await bare.call('POST', '/payment/weixin/createOrder', { token: guest.accessToken, body: { price: 600 } });
     expect(body).toMatchObject({ code: Codes.payNotConfigured, data: null });

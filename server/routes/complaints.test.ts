@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
@@ -42,6 +43,19 @@ async function submit(parts: Part[], token: string | null = me.accessToken) {
 }
 
 const complaintsOfMe = () => service.app.repo.feedback.complaintsOf(Number(me.userID));
+const complaintsDir = () => join(service.dataDir, 'complaints');
+const complaintFolders = () => (existsSync(complaintsDir()) ? readdirSync(complaintsDir()) : [])
+  .filter((folder) => !complaintsStored().has(folder));
+const complaintsStored = () => new Set((service.app.repo.db.prepare('SELECT files FROM complaints').all() as { files: string }[])
+  .flatMap((row) => (JSON.parse(row.files) as string[]).map((file) => file.split('/')[0])));
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 const shot = (value: Buffer): Part => ({ name: 'screenshots', value });
 
 describe('complaints', () => {
@@ -93,8 +107,58 @@ describe('complaints', () => {
     expect(response).toEqual({ status: 401, body: { code: Codes.unauthorised, msg: '请先登录', data: null } });
   });
 
+  it('removes the screenshots when the complaint cannot be stored', async () => {
+    service.app.repo.db.exec("CREATE TEMP TRIGGER refuse_complaints BEFORE INSERT ON complaints BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const response = await submit([{ name: 'content', value: '内容' }, shot(JPEG), shot(PNG)]);
+      expect(response.status).toBe(500);
+      expect(complaintFolders()).toEqual([]);
+    } finally {
+      service.app.repo.db.exec('DROP TRIGGER refuse_complaints');
+    }
+  });
+
+  it('removes a half-received screenshot when the upload breaks off', async () => {
+    const boundary = 'quillmateBoundary';
+    const head = [
+      `--${boundary}`, 'Content-Disposition: form-data; name="content"', '', '内容',
+      `--${boundary}`, 'Content-Disposition: form-data; name="screenshots"; filename="a.jpg"', 'Content-Type: image/jpeg', '', '',
+    ].join('\r\n');
+    const { port } = new URL(address);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write([
+      'POST /complaints HTTP/1.1', 'Host: 127.0.0.1', `token: ${me.accessToken}`,
+      `Content-Type: multipart/form-data; boundary=${boundary}`, 'Content-Length: 5000000', '', '',
+    ].join('\r\n'));
+    socket.write(head);
+    socket.write(JPEG);
+    socket.write(Buffer.alloc(256 * 1024));
+    await waitFor(() => complaintFolders().some((folder) => readdirSync(join(complaintsDir(), folder)).length > 0));
+    socket.destroy();
+    await waitFor(() => complaintFolders().length === 0);
+    expect(complaintsOfMe()).toEqual([]);
+  });
+
   it('refuses a JSON body', async () => {
     const response = await service.call('POST', '/complaints', { token: me.accessToken, body: { content: '内容' } });
     expect(response.status).toBe(400);
+  });
+});
+
+describe('complaint limits', () => {
+  it('refuses a user more complaints than the limit and keeps nothing of them', async () => {
+    const limited = await startTestService({ rateLimitFactor: 1, rateLimits: { complaint: { perUser: { max: 2, windowMs: 60_000 } } } });
+    try {
+      const base = await limited.app.listen({ port: 0, host: '127.0.0.1' });
+      const { accessToken } = await limited.guest();
+      const post = () => fetch(`${base}/complaints`, { method: 'POST', headers: { token: accessToken }, body: form([{ name: 'content', value: '内容' }, shot(JPEG)]) });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await post()).status);
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      expect(readdirSync(join(limited.dataDir, 'complaints'))).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
   });
 });

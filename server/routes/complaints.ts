@@ -1,10 +1,13 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { callerOf, requireToken } from '../http/auth';
 import type { AppContext } from '../http/context';
-import { Codes, fail, ok } from '../http/envelope';
+import { Codes, fail, ok, type Envelope } from '../http/envelope';
 import { randomHex } from '../util/secrets';
 
 /** Upload limits of a complaint. */
@@ -15,28 +18,86 @@ export const COMPLAINT_LIMITS = {
   contactChars: 200,
 };
 
-interface Screenshot { data: Buffer; extension: 'jpg' | 'png' }
+type ImageExtension = 'jpg' | 'png';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+// enough of the start of a file to tell JPEG from PNG, with at least one byte past the signature
+const SNIFF_BYTES = PNG_SIGNATURE.length + 1;
 
 /** Recognises JPEG and PNG by their first bytes; the client's file name and type are not trusted. */
-export function imageExtension(data: Buffer): Screenshot['extension'] | undefined {
+export function imageExtension(data: Buffer): ImageExtension | undefined {
   if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (data.length > png.length && png.every((byte, i) => data[i] === byte)) return 'png';
+  if (data.length > PNG_SIGNATURE.length && PNG_SIGNATURE.every((byte, i) => data[i] === byte)) return 'png';
   return undefined;
 }
 
-function badInput(reply: FastifyReply, code: number, msg: string) {
-  return reply.code(400).send(fail(code, msg));
+class NotAnImage extends Error {}
+
+/** Passes a file through while it looks at its first bytes; fails as soon as they are not JPEG or PNG. */
+class ImageSniffer extends Transform {
+  extension: ImageExtension | undefined;
+  private _head = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (this.extension === undefined) {
+      this._head = Buffer.concat([this._head, chunk.subarray(0, SNIFF_BYTES)]);
+      if (this._head.length >= SNIFF_BYTES && !this._recognise()) return done(new NotAnImage());
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.extension !== undefined || this._recognise() ? null : new NotAnImage());
+  }
+
+  private _recognise(): boolean {
+    this.extension = imageExtension(this._head);
+    return this.extension !== undefined;
+  }
 }
 
-/** Saves the screenshots in a folder of their own; returns their paths relative to the complaints folder. */
-async function saveScreenshots(dir: string, screenshots: Screenshot[]): Promise<string[]> {
-  if (screenshots.length === 0) return [];
-  const folder = `${Date.now()}-${randomHex(6)}`;
-  await mkdir(join(dir, folder), { recursive: true });
-  const names = screenshots.map((shot, i) => `${folder}/screenshot-${i + 1}.${shot.extension}`);
-  await Promise.all(screenshots.map((shot, i) => writeFile(join(dir, names[i]), shot.data)));
-  return names;
+const NOT_AN_IMAGE = fail(Codes.badUpload, '仅支持JPEG或PNG格式的截图');
+const BAD_REQUEST = fail(Codes.badRequest, '请求参数错误');
+
+interface Received { content: string; contact: string; files: string[] }
+
+/** Streams one screenshot into the complaint's folder; returns its name there, or undefined when it is no image. */
+async function saveScreenshot(app: FastifyInstance, part: MultipartFile, folderPath: string, index: number): Promise<string | undefined> {
+  const sniffer = new ImageSniffer();
+  const partPath = join(folderPath, `screenshot-${index}.part`);
+  try {
+    await pipeline(part.file, sniffer, createWriteStream(partPath, { flags: 'wx' }));
+  } catch (error) {
+    if (error instanceof NotAnImage) return undefined;
+    throw error;
+  }
+  if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
+  const name = `screenshot-${index}.${sniffer.extension}`;
+  await rename(partPath, join(folderPath, name));
+  return name;
+}
+
+/** Reads the form, streaming its screenshots into `folder`; a refusal when the form is not acceptable. */
+async function receiveComplaint(app: FastifyInstance, request: FastifyRequest, dir: string, folder: string): Promise<Received | Envelope<never>> {
+  const fields: Record<string, string> = {};
+  const files: string[] = [];
+  for await (const part of request.parts()) {
+    if (part.type === 'field') {
+      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+      continue;
+    }
+    if (part.fieldname !== 'screenshots') return NOT_AN_IMAGE;
+    if (files.length === 0) await mkdir(join(dir, folder), { recursive: true });
+    const name = await saveScreenshot(app, part, join(dir, folder), files.length + 1);
+    if (!name) return NOT_AN_IMAGE;
+    files.push(`${folder}/${name}`);
+  }
+  const content = fields.content ?? '';
+  const contact = fields.contact ?? '';
+  if (content.length === 0 || [...content].length > COMPLAINT_LIMITS.contentChars || [...contact].length > COMPLAINT_LIMITS.contactChars) {
+    return BAD_REQUEST;
+  }
+  return { content, contact, files };
 }
 
 export async function complaintRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
@@ -51,31 +112,20 @@ export async function complaintRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
   });
   app.addHook('preHandler', requireToken(ctx.repo));
 
-  app.post('/complaints', async (request, reply) => {
-    if (!request.isMultipart()) return badInput(reply, Codes.badRequest, '请求参数错误');
-    const fields: Record<string, string> = {};
-    const screenshots: Screenshot[] = [];
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-        continue;
-      }
-      const data = await part.toBuffer();
-      const extension = imageExtension(data);
-      if (part.fieldname !== 'screenshots' || !extension) return badInput(reply, Codes.badUpload, '仅支持JPEG或PNG格式的截图');
-      screenshots.push({ data, extension });
-    }
-    const content = fields.content ?? '';
-    const contact = fields.contact ?? '';
-    if (content.length === 0 || [...content].length > COMPLAINT_LIMITS.contentChars || [...contact].length > COMPLAINT_LIMITS.contactChars) {
-      return badInput(reply, Codes.badRequest, '请求参数错误');
-    }
-    const files = await saveScreenshots(ctx.complaintsDir, screenshots);
+  // Screenshots go straight to disk, never whole into memory. The complaint's folder is removed
+  // unless the complaint that names its files was stored: nothing half-written stays behind.
+  app.post('/complaints', { preHandler: ctx.limits.guard('complaint') }, async (request, reply) => {
+    if (!request.isMultipart()) return reply.code(400).send(BAD_REQUEST);
+    const folder = `${Date.now()}-${randomHex(6)}`;
+    let outcome: Envelope<{ id: number }> | undefined;
     try {
-      return ok({ id: ctx.repo.feedback.addComplaint(callerOf(request).id, content, contact, files) });
-    } catch (error) {
-      await Promise.all(files.map((file) => rm(join(ctx.complaintsDir, file.split('/')[0]), { recursive: true, force: true })));
-      throw error;
+      const received = await receiveComplaint(app, request, ctx.complaintsDir, folder);
+      outcome = 'code' in received
+        ? received
+        : ok({ id: ctx.repo.feedback.addComplaint(callerOf(request).id, received.content, received.contact, received.files) });
+    } finally {
+      if (outcome?.code !== Codes.ok) await rm(join(ctx.complaintsDir, folder), { recursive: true, force: true });
     }
+    return reply.code(outcome.code === Codes.ok ? 200 : 400).send(outcome);
   });
 }

@@ -36,12 +36,25 @@ interface QuotaBody {
   member?: boolean;
 }
 
+/** 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const ipv4 = address.replace(/^::ffff:(?=[0-9.]+$)/i, '');
+  return /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(ipv4) || address === '::1';
+}
+
 /**
  * Stand-ins for the outside services (SMS gateway, WeChat, Huawei, the simulated payment) and
- * test helpers. Registered only in development mode: none of these paths exists otherwise.
+ * test helpers. Registered only in development mode: none of these paths exists otherwise, and
+ * callers other than this machine itself get the same answer (a service listening on 0.0.0.0 for
+ * a phone must not hand SMS codes or memberships to its network). The socket's own address
+ * decides, never a forwarding header.
  */
 export async function devRoutes(app: FastifyInstance, { ctx, mailbox }: { ctx: AppContext; mailbox: DevMailbox }): Promise<void> {
   const { repo } = ctx;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) await reply.code(404).send(fail(Codes.notFound, '接口不存在'));
+  });
   app.get('/dev/status', async () => ok({ dev: true }));
 
   app.get<{ Querystring: { phoneNumber: string } }>('/dev/sms', {

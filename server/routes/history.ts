@@ -28,6 +28,7 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   app.addHook('preHandler', requireToken(repo));
 
   app.get<{ Querystring: ListQuery }>('/history/getHistoryRecords', {
+    preHandler: ctx.limits.guard('historyList'),
     schema: {
       querystring: {
         type: 'object',
@@ -48,6 +49,7 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   // without a session id this is the free-form member conversation
   app.get<{ Querystring: DetailQuery }>('/history/getHistoryRecord', {
+    preHandler: ctx.limits.guard('historyRead'),
     schema: { querystring: { type: 'object', properties: { sessionID: { type: 'string', maxLength: 64 } } } },
   }, async (request) => {
     const userId = callerOf(request).id;
@@ -59,6 +61,7 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   });
 
   app.post<{ Body: { sessionIDs: string[] } }>('/history/batchDelete', {
+    preHandler: ctx.limits.guard('accountWrite'),
     schema: {
       body: objectBody({
         sessionIDs: { type: 'array', maxItems: MAX_IDS_PER_DELETE, items: { type: 'string', maxLength: 64 } },

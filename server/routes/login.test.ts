@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
+import { SESSIONS_PER_DEVICE, SESSIONS_PER_USER } from '../db/users';
 import { newDeviceCode, startTestService, type Session, type TestService } from '../testSupport';
 
 let service: TestService;
@@ -24,6 +25,32 @@ describe('guest sign-in', () => {
     // both sessions stay valid
     expect((await userOf(first)).code).toBe(0);
     expect((await userOf(second)).code).toBe(0);
+  });
+
+  it('keeps only the newest sessions of a device valid, however often it signs in again', async () => {
+    const code = newDeviceCode();
+    const sessions: Session[] = [];
+    for (let i = 0; i < SESSIONS_PER_DEVICE + 40; i++) sessions.push(await service.guest(code));
+    const valid = await Promise.all(sessions.map(async (session) => (await userOf(session)).code === 0));
+    expect(valid.filter(Boolean)).toHaveLength(SESSIONS_PER_DEVICE);
+    expect(valid.slice(-SESSIONS_PER_DEVICE).every(Boolean)).toBe(true);
+    const rows = service.app.repo.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    expect(rows.n).toBe(SESSIONS_PER_DEVICE);
+  });
+
+  it('keeps the sessions of other devices, up to a limit per user', async () => {
+    const authorize = async () => (await service.call<{ code: string }>('POST', '/dev/wechat/authorize')).body.data!.code;
+    const signIn = async (deviceCode: string) => (await service.call<Session>('POST', '/login/weixin', {
+      body: { authorizationCode: await authorize(), deviceCode },
+    })).body.data!;
+    const phone = await signIn(newDeviceCode());
+    const tablet = newDeviceCode();
+    for (let i = 0; i < SESSIONS_PER_DEVICE + 2; i++) await signIn(tablet);
+    expect((await userOf(phone)).code).toBe(0);
+    const others: Session[] = [];
+    for (let i = 0; i < SESSIONS_PER_USER; i++) others.push(await signIn(newDeviceCode()));
+    expect((await userOf(phone)).code).toBe(Codes.unauthorised);
+    expect((await userOf(others[0])).code).toBe(0);
   });
 
   it('gives a different device code a different guest', async () => {
@@ -87,6 +114,68 @@ describe('phone sign-in', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await verify(wrong)).body.code).toBe(Codes.smsCodeInvalid);
     expect((await verify(code)).body.code).toBe(Codes.smsCodeInvalid);
+  });
+
+  describe('against a stranger at another address', () => {
+    const stranger = '198.51.100.7';
+    const strangerSends = () => service.call('POST', '/login/phonenum', { body: { phoneNumber: phone }, from: stranger });
+    const strangerGuesses = (verifyCode: string, deviceCode = newDeviceCode()) =>
+      service.call('POST', '/login/verifyCode', { body: { deviceCode, verifyCode, phoneNumber: phone }, from: stranger });
+
+    it('keeps the owner\'s code alive through the stranger\'s wrong guesses', async () => {
+      await sendCode();
+      const code = service.smsCodes.get(phone)!;
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 8; i++) expect((await strangerGuesses(wrong)).body.code).toBe(Codes.smsCodeInvalid);
+      // new device codes do not buy the stranger more guesses from the same address
+      expect((await strangerGuesses(code)).body.code).toBe(Codes.smsCodeInvalid);
+      expect((await verify(code)).body.code).toBe(0);
+    });
+
+    it('shuts a device out of guessing from any address', async () => {
+      await sendCode();
+      const code = service.smsCodes.get(phone)!;
+      const wrong = code === '000000' ? '111111' : '000000';
+      const device = newDeviceCode();
+      for (let i = 0; i < 5; i++) {
+        const from = `203.0.113.${i + 1}`;
+        await service.call('POST', '/login/verifyCode', { body: { deviceCode: device, verifyCode: wrong, phoneNumber: phone }, from });
+      }
+      expect((await strangerGuesses(code, device)).body.code).toBe(Codes.smsCodeInvalid);
+      expect((await verify(code)).body.code).toBe(0);
+    });
+
+    it('neither replaces the owner\'s live code nor uses up the owner\'s codes', async () => {
+      await sendCode();
+      const ownersCode = service.smsCodes.get(phone)!;
+      for (let i = 0; i < 6; i++) {
+        await strangerSends();
+        service.clock.advance(10_000);
+      }
+      expect((await verify(ownersCode)).body.code).toBe(0);
+      service.clock.advance(60_000);
+      expect((await sendCode()).body.code).toBe(0);
+    });
+
+    it('kills a code after many wrong guesses from many callers', async () => {
+      await sendCode();
+      const code = service.smsCodes.get(phone)!;
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 50; i++) {
+        const from = `203.0.${Math.floor(i / 4)}.${i}`;
+        await service.call('POST', '/login/verifyCode', { body: { deviceCode: newDeviceCode(), verifyCode: wrong, phoneNumber: phone }, from });
+      }
+      expect((await verify(code)).body.code).toBe(Codes.smsCodeInvalid);
+    });
+
+    it('caps the texts one phone receives, whoever asks', async () => {
+      const results = [];
+      for (let i = 0; i < 25; i++) {
+        results.push((await service.call('POST', '/login/phonenum', { body: { phoneNumber: phone }, from: `203.0.113.${i + 1}` })).body.code);
+      }
+      expect(results.filter((code) => code === 0)).toHaveLength(20);
+      expect(results.slice(20)).toEqual(Array(5).fill(Codes.smsLimit));
+    });
   });
 
   it('does not accept one phone\'s code for another phone', async () => {

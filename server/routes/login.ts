@@ -3,7 +3,8 @@ import type { UserRow } from '../db';
 import type { AuthProvider } from '../db/codes';
 import { Codes, fail, ok } from '../http/envelope';
 import type { AppContext } from '../http/context';
-import { randomDigits } from '../util/secrets';
+import { addressKey } from '../http/rateLimits';
+import { hashSecret, randomDigits } from '../util/secrets';
 import { authorizationCode, deviceCode, objectBody, phoneNumber } from './schemas';
 
 interface GuestBody { deviceCode?: string | null }
@@ -20,50 +21,55 @@ const SMS_REFUSALS = {
 /** Sign-in: every way ends with a fresh session ({"userID", "accessToken", "wsID"}). */
 export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const { repo } = ctx;
-  const signIn = (user: UserRow) => {
-    const session = repo.users.issueSession(user.id);
+  const signIn = (user: UserRow, deviceCode: string | null | undefined) => {
+    const session = repo.users.issueSession(user.id, deviceCode ?? null);
     return ok({ userID: String(user.id), accessToken: session.accessToken, wsID: session.wsID });
   };
 
   // The same device code always finds the same guest. Without one (the app had not stored its
   // code yet) the caller still gets a guest, but a new one that no later sign-in can find again.
   app.post<{ Body: GuestBody }>('/login/guest', {
+    preHandler: ctx.limits.guard('signIn'),
     schema: { body: objectBody({ deviceCode }) },
   }, async (request) => {
     const guest = { kind: 'guest' as const, nickName: `游客${randomDigits(6)}`, avatar: '/static/avatars/guest.svg' };
     const code = request.body.deviceCode;
     const user = code ? repo.users.createGuestForDevice(code, guest) : repo.users.createUser(guest);
-    return signIn(user);
+    return signIn(user, code);
   });
 
   app.post<{ Body: SendCodeBody }>('/login/phonenum', {
+    preHandler: ctx.limits.guard('smsRequest'),
     schema: { body: objectBody({ phoneNumber }, ['phoneNumber']) },
   }, async (request) => {
-    const issued = repo.codes.issueSmsCode(request.body.phoneNumber, request.ip);
+    const issued = repo.codes.issueSmsCode(request.body.phoneNumber, addressKey(request.ip));
     if (!issued.ok) return SMS_REFUSALS[issued.reason];
     ctx.onSmsCode(request.body.phoneNumber, issued.code);
     return ok({ expireSeconds: 300, resendSeconds: 60 });
   });
 
   app.post<{ Body: VerifyBody }>('/login/verifyCode', {
+    preHandler: ctx.limits.guard('smsGuess'),
     schema: {
       body: objectBody({ deviceCode, verifyCode: { type: 'string', maxLength: 16 }, phoneNumber }, ['verifyCode', 'phoneNumber']),
     },
   }, async (request) => {
     const { phoneNumber: phone, verifyCode } = request.body;
-    if (!repo.codes.verifySmsCode(phone, verifyCode)) return fail(Codes.smsCodeInvalid, '验证码错误或已过期');
+    const requester = { address: addressKey(request.ip), device: request.body.deviceCode ? hashSecret(request.body.deviceCode) : null };
+    if (!repo.codes.verifySmsCode(phone, verifyCode, requester)) return fail(Codes.smsCodeInvalid, '验证码错误或已过期');
     const user = repo.users.findUserByPhone(phone)
       ?? repo.users.createUser({ kind: 'phone', phone, nickName: `用户${phone.slice(-4)}`, avatar: '/static/avatars/phone.svg' });
-    return signIn(user);
+    return signIn(user, request.body.deviceCode);
   });
 
   const authorizeRoute = (path: string, provider: AuthProvider) => {
     app.post<{ Body: AuthorizeBody }>(path, {
+      preHandler: ctx.limits.guard('signIn'),
       schema: { body: objectBody({ authorizationCode, deviceCode }, ['authorizationCode']) },
     }, async (request) => {
       const identity = repo.codes.takeAuthCode(provider, request.body.authorizationCode);
       if (!identity) return fail(Codes.authCodeInvalid, '授权已失效，请重新授权');
-      return signIn(findOrCreateProviderUser(ctx, provider, identity.subject, identity.nickName));
+      return signIn(findOrCreateProviderUser(ctx, provider, identity.subject, identity.nickName), request.body.deviceCode);
     });
   };
   authorizeRoute('/login/weixin', 'wechat');

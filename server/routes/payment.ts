@@ -51,6 +51,7 @@ async function appPaymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext
 
   // the price decides the plan: only the first-period price of a listed plan can be ordered
   app.post<{ Body: { price: number } }>('/payment/weixin/createOrder', {
+    preHandler: ctx.limits.guard('order'),
     schema: { body: objectBody({ price: { type: 'integer', minimum: 0, maximum: 10_000_000 } }, ['price']) },
   }, async (request) => {
     const plan = planByFirstPrice(request.body.price);
@@ -73,7 +74,7 @@ async function appPaymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext
     return ok(orderModel(payment, gateway));
   });
 
-  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/paymentCompleted', { schema: tradeNoBody }, async (request) => {
+  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/paymentCompleted', { preHandler: ctx.limits.guard('orderCheck'), schema: tradeNoBody }, async (request) => {
     const payment = repo.payments.findOwnPayment(callerOf(request).id, request.body.outTradeNo);
     if (!payment) return fail(Codes.orderNotFound, '订单不存在');
     const result = await withProvider(request.log, () => confirmPayment(ctx, payment));
@@ -83,7 +84,7 @@ async function appPaymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext
     return ok(true);
   });
 
-  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/closeOrder', { schema: tradeNoBody }, async (request) => {
+  app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/closeOrder', { preHandler: ctx.limits.guard('order'), schema: tradeNoBody }, async (request) => {
     const userId = callerOf(request).id;
     const result = await withProvider(request.log, () => cancelPayment(ctx, userId, request.body.outTradeNo));
     if (result === 'notFound') return fail(Codes.orderNotFound, '订单不存在');

@@ -60,12 +60,13 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return ok(userInfo(ctx, request, user));
   });
 
-  app.post('/user/decreaseQuota', async (request) => {
+  app.post('/user/decreaseQuota', { preHandler: ctx.limits.guard('question') }, async (request) => {
     const order = repo.quota.chargeQuestion(callerOf(request).id)!;
     return ok({ orderID: order.orderID, userID: order.userId, createTime: order.createTime, type: order.type });
   });
 
   app.post<{ Body: { groupID: string } }>('/user/increaseQuota', {
+    preHandler: ctx.limits.guard('accountWrite'),
     schema: { body: objectBody({ groupID: { type: 'string', maxLength: 64 } }, ['groupID']) },
   }, async (request) => {
     const result = repo.quota.unlockAnswer(callerOf(request).id, request.body.groupID);
@@ -74,13 +75,14 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   });
 
   app.post<{ Body: { pushToken: string } }>('/user/pushTokenUpload', {
+    preHandler: ctx.limits.guard('accountWrite'),
     schema: { body: objectBody({ pushToken: { type: 'string', minLength: 1, maxLength: 256 } }, ['pushToken']) },
   }, async (request) => {
     repo.feedback.savePushToken(callerOf(request).id, request.body.pushToken);
     return ok(true);
   });
 
-  app.post('/user/clean', async (request) => {
+  app.post('/user/clean', { preHandler: ctx.limits.guard('accountWrite') }, async (request) => {
     const user = callerOf(request);
     const folders = new Set(repo.feedback.complaintsOf(user.id).flatMap((c) => c.files.map((file) => file.split('/')[0])));
     repo.users.deleteUser(user.id);
