@@ -2,14 +2,14 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import MyApp from './MyApp.vue';
-import { Routes } from './route';
+import { screenTable } from './screens';
 import { navigator } from './platform/navigator';
 import { installBackAction } from './platform/backAction';
 import { processExit } from './platform/processExit';
 import { startApp } from './manager/MainController';
 
 async function main(): Promise<void> {
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable);
   installBackAction();
   await startApp(() => {
     const app = createApp(MyApp);

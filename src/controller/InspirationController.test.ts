@@ -13,7 +13,7 @@ import { logger } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { overrideSettings } from '@/settings';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { STREAM_FAKE_TIMERS, startChatServer, useNodeWebSocket, type TestChatServer, type TestPeer } from '@/controller/chat/testing/chatTestServer';
 import { until } from '@/http/testing/waits';
 import type { ScrollPosition } from '@/controller/chat';

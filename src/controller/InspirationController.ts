@@ -10,7 +10,7 @@ import ClearChatContent from '@/widgets/inspiration/ClearChatContent.vue';
 import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import {
   ChatStream,
   FocusNode,

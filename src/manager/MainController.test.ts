@@ -11,7 +11,8 @@ import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
 import { navigator } from '@/platform/navigator';
 import { logger } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { screenTable } from '@/screens';
 import { decideFirstRoute, expectedFirstRoute, MainController, startApp, startConsentedServices } from './MainController';
 
 let install: ReturnType<typeof freshInstall>;
@@ -73,13 +74,13 @@ describe('startApp', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    navigator.configure(Routes.all);
+    navigator.configure(screenTable);
   });
 
   /** Route table whose screens record when they are asked for; `failing` screens reject. */
   function recordScreenLoads(order: string[], failing: string[] = []) {
     navigator.configure(
-      Routes.all.map(({ name }) => ({
+      screenTable.map(({ name }) => ({
         name,
         screen: () => {
           order.push(`load ${name}`);

@@ -2,7 +2,7 @@ import { Controller, registry } from '@/platform/registry';
 import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { systemUi } from '@/platform/systemUi';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage, StorageKeys } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';

@@ -1,7 +1,7 @@
 import { push as pushSdk, type PushEventHandlers, type PushPayload, type PushSdk } from '@/platform/push';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { settings } from '@/settings';
 
 const CHANNEL = 'theChannel';

@@ -8,7 +8,7 @@ import { showToast } from '@/utils/toast';
 import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { ChatStream } from './ChatStream';
 import { StreamChatController } from './StreamChatController';
 import { FocusNode, ScrollController, SCROLL_ANIMATION_MS, TextFieldController } from './viewControllers';

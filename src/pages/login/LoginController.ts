@@ -8,7 +8,7 @@ import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { Controller } from '@/platform/registry';
 import { wechat, WechatErrCode, type WechatResponse } from '@/platform/wechat';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { settings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';

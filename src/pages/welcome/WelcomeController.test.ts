@@ -4,7 +4,8 @@ import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { processExit } from '@/platform/processExit';
 import { registry } from '@/platform/registry';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { screenTable } from '@/screens';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage } from '@/storage/Storage';
 import { freshInstall } from '@/storage/testing';
@@ -32,7 +33,7 @@ beforeEach(async () => {
   install = freshInstall();
   await InnerStorage.instance.init();
   registry.reset();
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable);
   navigator.resetTo(Routes.welcome);
   order = [];
   vi.spyOn(overlay, 'toast').mockImplementation(() => undefined);

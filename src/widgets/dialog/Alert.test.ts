@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h } from 'vue';
 import StackView from '@/platform/StackView.vue';
 import { navigator } from '@/platform/navigator';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { screenTable } from '@/screens';
 import { Alert } from './Alert';
 
 let root: VueWrapper;
@@ -19,7 +20,7 @@ function showAlert(content: Parameters<typeof Alert.showDividerAlert>[2] = 'ç¡®å
 }
 
 beforeEach(() => {
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable);
   navigator.resetTo(Routes.home);
   root = mount(StackView, { attachTo: document.body });
 });

@@ -1,0 +1,18 @@
+import type { RouteDefinition } from './platform/navigator';
+import { Routes } from './routes';
+
+/**
+ * Every route's screen, loaded lazily with its route. Only start-up (and tests that mount the
+ * stack) import this table: logic opens screens by the names in `routes.ts`.
+ */
+export const screenTable: readonly RouteDefinition[] = [
+  { name: Routes.home, screen: () => import('./pages/home/HomePage.vue') },
+  { name: Routes.welcome, screen: () => import('./pages/welcome/Welcome.vue') },
+  { name: Routes.login, screen: () => import('./pages/login/LoginPage.vue') },
+  { name: Routes.phone, screen: () => import('./pages/login/LoginPhonePage.vue') },
+  { name: Routes.subscribe, screen: () => import('./pages/subscribe/SubScribePage.vue') },
+  { name: Routes.feedback, screen: () => import('./pages/feedback/FeedbackPage.vue') },
+  { name: Routes.record, screen: () => import('./pages/record/RecordPage.vue') },
+  { name: Routes.chat, screen: () => import('./pages/chat/ChatHome.vue') },
+  { name: Routes.accountSetting, screen: () => import('./pages/account/AccountPage.vue') },
+];
