@@ -2,14 +2,14 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import MyApp from './MyApp.vue';
-import { screenTable } from './screens';
+import { dialogTable, screenTable } from './screens';
 import { navigator } from './platform/navigator';
 import { installBackAction } from './platform/backAction';
 import { processExit } from './platform/processExit';
 import { startApp } from './manager/MainController';
 
 async function main(): Promise<void> {
-  navigator.configure(screenTable);
+  navigator.configure(screenTable, dialogTable);
   installBackAction();
   await startApp(() => {
     const app = createApp(MyApp);

@@ -1,4 +1,6 @@
-import type { RouteDefinition } from './platform/navigator';
+import type { DialogDefinition, RouteDefinition } from './platform/navigator';
+import { AlertBodies } from './widgets/dialog/DialogContent';
+import { Dialogs } from './widgets/dialog/dialogs';
 import { Routes } from './routes';
 
 /**
@@ -15,4 +17,14 @@ export const screenTable: readonly RouteDefinition[] = [
   { name: Routes.record, screen: () => import('./pages/record/RecordPage.vue') },
   { name: Routes.chat, screen: () => import('./pages/chat/ChatHome.vue') },
   { name: Routes.accountSetting, screen: () => import('./pages/account/AccountPage.vue') },
+];
+
+/** Every dialog, sheet and alert body opened by name (`widgets/dialog/dialogs.ts`), loaded with its first use. */
+export const dialogTable: readonly DialogDefinition[] = [
+  { name: Dialogs.alert, view: () => import('./widgets/dialog/DividerAlert.vue') },
+  { name: Dialogs.privacy, view: () => import('./widgets/dialog/PrivacyDialogWidget.vue') },
+  { name: Dialogs.review, view: () => import('./widgets/dialog/ReviewWidget.vue') },
+  { name: Dialogs.loginHW, view: () => import('./pages/login/LoginHW.vue') },
+  { name: AlertBodies.clearChat, view: () => import('./widgets/inspiration/ClearChatContent.vue') },
+  { name: AlertBodies.loginAgreement, view: () => import('./pages/login/AgreementAlertContent.vue') },
 ];

@@ -3,10 +3,9 @@ import { GenerateType, InputType, type InspirationRandomListModel } from '@/mode
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { Storage } from '@/storage/Storage';
-import { Alert, type AlertChoice } from '@/widgets/dialog/Alert';
+import { Alert, AlertBodies, type AlertChoice } from '@/widgets/dialog/Alert';
 import { Loading } from '@/widgets/dialog/Loading';
 import { showToast } from '@/utils/toast';
-import ClearChatContent from '@/widgets/inspiration/ClearChatContent.vue';
 import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
@@ -142,7 +141,13 @@ export class InspirationController extends StreamChatController {
 
   /** The clear-conversation question; `onConfirm` runs after "清除" closed it. */
   cleanDialog(onConfirm: () => void): Promise<AlertChoice | undefined> {
-    return Alert.showDividerAlert('取消', '清除', ClearChatContent, undefined, () => onConfirm(), '清空对话');
+    return Alert.showDividerAlert({
+      title: '清空对话',
+      content: { view: AlertBodies.clearChat },
+      cancelText: '取消',
+      confirmText: '清除',
+      onConfirm,
+    });
   }
 
   onTapVip(): void {

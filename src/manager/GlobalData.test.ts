@@ -5,7 +5,7 @@ import { UserInfoModel } from '@/models';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { Routes } from '@/routes';
-import { screenTable } from '@/screens';
+import { dialogTable, screenTable } from '@/screens';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
@@ -24,7 +24,7 @@ const member = (isMember: boolean, nickName = 'n') =>
 beforeEach(async () => {
   install = freshInstall();
   registry.reset();
-  navigator.configure(screenTable);
+  navigator.configure(screenTable, dialogTable);
 });
 
 afterEach(() => {

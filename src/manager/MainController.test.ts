@@ -12,7 +12,7 @@ import { GlobalData } from './GlobalData';
 import { navigator } from '@/platform/navigator';
 import { logger } from '@/platform/log';
 import { Routes } from '@/routes';
-import { screenTable } from '@/screens';
+import { dialogTable, screenTable } from '@/screens';
 import { decideFirstRoute, expectedFirstRoute, MainController, startApp, startConsentedServices } from './MainController';
 
 let install: ReturnType<typeof freshInstall>;
@@ -74,7 +74,7 @@ describe('startApp', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    navigator.configure(screenTable);
+    navigator.configure(screenTable, dialogTable);
   });
 
   /** Route table whose screens record when they are asked for; `failing` screens reject. */

@@ -3,13 +3,13 @@ import { defineComponent } from 'vue';
 import { navigator } from '@/platform/navigator';
 import { pushSimulator } from '@/platform/push';
 import { Routes } from '@/routes';
-import { screenTable } from '@/screens';
+import { dialogTable, screenTable } from '@/screens';
 import { settings } from '@/settings';
 import { PushManager } from './PushManager';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  navigator.configure(screenTable);
+  navigator.configure(screenTable, dialogTable);
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { navigator, type RouteDefinition } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { Routes } from '@/routes';
-import { screenTable } from '@/screens';
+import { dialogTable, screenTable } from '@/screens';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
@@ -16,7 +16,7 @@ export async function freshSession(routes: readonly RouteDefinition[] = screenTa
   await InnerStorage.instance.init();
   registry.reset();
   registry.put(GlobalData, new GlobalData());
-  navigator.configure(routes);
+  navigator.configure(routes, dialogTable);
   navigator.resetTo(Routes.home);
   return restore;
 }

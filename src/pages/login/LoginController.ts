@@ -1,4 +1,4 @@
-import { computed, h, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { ApiRequest } from '@/common/ApiRequest';
 import { ApplicationUtils } from '@/common/ApplicationUtils';
 import { Constants } from '@/common/Constants';
@@ -13,9 +13,9 @@ import { settings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { showToast } from '@/utils/toast';
-import { Alert } from '@/widgets/dialog/Alert';
+import { Alert, AlertBodies } from '@/widgets/dialog/Alert';
+import { openDialog, Dialogs } from '@/widgets/dialog/dialogs';
 import { Loading } from '@/widgets/dialog/Loading';
-import AgreementAlertContent from './AgreementAlertContent.vue';
 
 const PHONE_PATTERN = /^[0-9]{11}$/;
 const COUNTDOWN_SECONDS = 60;
@@ -94,11 +94,7 @@ export class LoginController extends Controller {
 
   /** Shows the Huawei sheet; it has its own consent box, so there is no gate here. */
   async onTapHwLogin(): Promise<void> {
-    const { default: LoginHW } = await import('./LoginHW.vue');
-    void navigator.showDialog('LoginHW', LoginHW, {
-      dismissible: false,
-      props: { onAuthCode: (code?: string | null) => this._onHwAuthCode(code) },
-    });
+    openDialog(Dialogs.loginHW, { onAuthCode: (code) => this._onHwAuthCode(code) }, { dismissible: false });
   }
 
   async onTapSendVerificationCode(): Promise<void> {
@@ -135,15 +131,20 @@ export class LoginController extends Controller {
   /** Asks for consent; "同意" ticks the mark and continues the flow at once. */
   private async _showAgreementAlert(flow: () => Promise<void>): Promise<void> {
     let continued: Promise<void> | undefined;
-    const content = h(AgreementAlertContent, {
-      onTapPrivacyPolicy: () => this.onTapPrivacyPolicy(),
-      onTapUserAgreement: () => this.onTapUserAgreement(),
-    });
     const agree = () => {
       this.agreementAccepted.value = true;
       continued = flow();
     };
-    await Alert.showDividerAlert('不同意', '同意', content, undefined, agree, '您是否同意隐私协议？');
+    await Alert.showDividerAlert({
+      title: '您是否同意隐私协议？',
+      content: {
+        view: AlertBodies.loginAgreement,
+        props: { onTapPrivacyPolicy: () => this.onTapPrivacyPolicy(), onTapUserAgreement: () => this.onTapUserAgreement() },
+      },
+      cancelText: '不同意',
+      confirmText: '同意',
+      onConfirm: agree,
+    });
     await continued;
   }
 

@@ -9,7 +9,7 @@ import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { Routes } from '@/routes';
-import { screenTable } from '@/screens';
+import { dialogTable, screenTable } from '@/screens';
 import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -48,7 +48,7 @@ export async function signedInApp(service: ChatTestService, stream: TestChatServ
   const undoSocket = useNodeWebSocket();
   const undoSettings = overrideSettings({ apiBase: service.origin, wsOrigin: stream.origin, chatStreamTimeoutMs: 60_000 });
   registry.reset();
-  navigator.configure(screenTable);
+  navigator.configure(screenTable, dialogTable);
   navigator.resetTo(Routes.home);
   await Storage.setAccessToken('token-1');
   await Storage.setUserId('u-42');

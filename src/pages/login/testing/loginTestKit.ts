@@ -5,7 +5,7 @@ import { GlobalData } from '@/manager/GlobalData';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { Routes } from '@/routes';
-import { screenTable } from '@/screens';
+import { dialogTable, screenTable } from '@/screens';
 import { overrideSettings } from '@/settings';
 
 /** One request as the test service saw it. */
@@ -75,7 +75,7 @@ export async function freshApp(service: TestService): Promise<() => void> {
   const restoreSettings = overrideSettings({ apiBase: service.origin });
   await useMemoryStores();
   registry.reset();
-  navigator.configure(screenTable);
+  navigator.configure(screenTable, dialogTable);
   registry.put(GlobalData, new GlobalData());
   navigator.resetTo(Routes.login);
   return restoreSettings;
