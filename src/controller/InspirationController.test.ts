@@ -118,6 +118,41 @@ async function answerFully(controller: InspirationController, text = '好的'): 
   return answer;
 }
 
+describe('the loading indicator while an answer is awaited', () => {
+  let loadingShown: boolean;
+
+  beforeEach(() => {
+    loadingShown = false;
+    vi.mocked(Loading.showLoading).mockImplementation(() => void (loadingShown = true));
+    vi.mocked(Loading.dismiss).mockImplementation(() => void (loadingShown = false));
+  });
+
+  it('goes up with the question and down with its first piece', async () => {
+    const controller = await startController();
+    const { peer, answer } = await ask(controller, '写一首诗');
+    expect(loadingShown).toBe(true);
+    peer.send(piece(controller, '一'));
+    await until(() => answer.content !== '', 'piece');
+    expect(loadingShown).toBe(false);
+  });
+
+  it('is not taken from another flow by a disposal after the answer has started', async () => {
+    const controller = await startController();
+    const { peer, answer } = await ask(controller, '写一首诗');
+    peer.send(piece(controller, '一二'));
+    await until(() => answer.content !== '', 'piece');
+    Loading.showLoading();
+    registry.delete(InspirationController);
+    expect(loadingShown).toBe(true);
+  });
+
+  it('asks for the in-app review when an answer is completely typed', async () => {
+    const controller = await startController();
+    await answerFully(controller);
+    expect(RateManager.showNativeRateDialog).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('reloading the conversation', () => {
   it.each([
     { history: '', member: false, flag: false, expected: '' },

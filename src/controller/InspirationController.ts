@@ -20,6 +20,7 @@ import {
   historyItem,
   StreamChatController,
   questionItem,
+  requestReview,
 } from '@/controller/chat';
 
 /** Chat key of every free-form question. */
@@ -43,7 +44,11 @@ export class InspirationController extends StreamChatController {
     logStyle: 'vip',
     requestLogPrefix: '聊天传递的参数：-vip',
     onReveal: () => this.scrollToBottom(),
-    onTypingEnd: () => this._applyMemberGuideRule(),
+    onWaitOver: () => this._answerWait.over(),
+    onTypingEnd: () => {
+      requestReview();
+      this._applyMemberGuideRule();
+    },
   });
   private _charging = false;
 
@@ -88,7 +93,7 @@ export class InspirationController extends StreamChatController {
     const answer = answerItem();
     this.chatSource.push(questionItem(question), answer);
     this.textController.clear();
-    await this._stream.ask(answer, { chatKey: this.chatKey.value, question, orderID: quota.orderID });
+    await this._ask(answer, { chatKey: this.chatKey.value, question, orderID: quota.orderID });
   }
 
   onClickRandom(subject: InspirationRandomListModel): Promise<void> {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ChatItem, GenerateType } from '@/models';
 import { GlobalData } from '@/manager/GlobalData';
 import { AdManager } from '@/manager/AdManager';
+import { RateManager } from '@/manager/RateManager';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { speech } from '@/platform/speech';
@@ -98,6 +99,8 @@ describe('asking a question', () => {
     expect(request.orderID).toBe('order-1');
     expect(overlay.events).toEqual(['show', 'hide', 'show']);
     await answerWith(peer, answer, '床前明月光');
+    // the completely typed answer asks for the in-app review
+    expect(RateManager.showNativeRateDialog).toHaveBeenCalledTimes(1);
     expect(answer.showText.value).toBe('床前明月光');
     expect(overlay.loadingShown()).toBe(false);
   });
@@ -444,6 +447,16 @@ describe('life cycle', () => {
     await ask('问');
     expect(overlay.loadingShown()).toBe(true);
     registry.delete(ChatController);
+    expect(overlay.loadingShown()).toBe(false);
+  });
+
+  it.each([
+    ['disposed', () => registry.delete(ChatController)],
+    ['closed by its owner', () => controller.stopStream()],
+  ])('takes the indicator down when the stream is %s before the first piece', async (_case, leave) => {
+    await ask('问');
+    expect(overlay.loadingShown()).toBe(true);
+    leave();
     expect(overlay.loadingShown()).toBe(false);
   });
 

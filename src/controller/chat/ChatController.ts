@@ -10,7 +10,7 @@ import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
 import { Routes } from '@/routes';
 import { ChatStream } from './ChatStream';
-import { StreamChatController } from './StreamChatController';
+import { requestReview, StreamChatController } from './StreamChatController';
 import { FocusNode, ScrollController, SCROLL_ANIMATION_MS, TextFieldController } from './viewControllers';
 import { answerItem, decodeHint, historyItem, questionItem } from './chatItems';
 
@@ -37,7 +37,11 @@ export class ChatController extends StreamChatController {
       this.canFollow = item.locked.value !== 1;
     },
     onReveal: () => this.scrollToBottom(),
-    onTypingEnd: () => log('输出结束'),
+    onWaitOver: () => this._answerWait.over(),
+    onTypingEnd: () => {
+      requestReview();
+      log('输出结束');
+    },
   });
   private readonly _unsubscribers: Array<() => void> = [];
   private _closed = false;
@@ -111,7 +115,7 @@ export class ChatController extends StreamChatController {
     const question = intent ? intent : this.textController.text.value;
     this.chatSource.push(questionItem(question), answer);
     this.textController.clear();
-    await this._stream.ask(answer, { chatKey, question, orderID: quota.orderID });
+    await this._ask(answer, { chatKey, question, orderID: quota.orderID });
   }
 
   /** Fills the conversation from the service's record of a group (read-only, shown at once). */
@@ -144,7 +148,7 @@ export class ChatController extends StreamChatController {
   /** Stops typing and drops the connection (the screen is leaving). */
   stopStream(): void {
     this._stream.stopTyping();
-    this._stream.closeChannel();
+    this._closeChannel();
   }
 
   scrollToBottom(): void {
@@ -172,8 +176,4 @@ export class ChatController extends StreamChatController {
     if (await ApiRequest.increaseQuota(item.groupID.value)) item.locked.value = 0;
     else showToast('出错，解锁失败!');
   }
-}
-
-function requestReview(): void {
-  void RateManager.showNativeRateDialog().catch((error: unknown) => log('review request failed', String(error)));
 }
