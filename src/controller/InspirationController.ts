@@ -83,9 +83,7 @@ export class InspirationController extends StreamChatController {
     // The keyboard's done action still works under the loading mask: one charge per question.
     if (this._charging) return;
     this._charging = true;
-    Loading.showLoading();
-    const quota = await ApiRequest.consumeQuota().finally(() => (this._charging = false));
-    Loading.dismiss();
+    const quota = await Loading.during(() => ApiRequest.consumeQuota().finally(() => (this._charging = false)));
     if (!quota) return showToast('请求失败，请稍后再试！');
     this.orderID.value = quota.orderID;
     this.focusNode.unfocus();
@@ -110,9 +108,7 @@ export class InspirationController extends StreamChatController {
 
   /** Reloads the conversation the service keeps for this user. */
   async loadRecord(): Promise<void> {
-    Loading.showLoading();
-    const records = await ApiRequest.getHistoryDetailVip();
-    Loading.dismiss();
+    const records = await Loading.during(() => ApiRequest.getHistoryDetailVip());
     this.chatSource.splice(0);
     if (records.length > 0) {
       this.sessionID.value = records[0].sessionID;
@@ -177,16 +173,14 @@ export class InspirationController extends StreamChatController {
   }
 
   private async _deleteConversation(): Promise<void> {
-    Loading.showLoading();
     log('vip 删除传的参数' + this.sessionID.value);
-    if (await ApiRequest.deleteHistory([this.sessionID.value])) {
+    if (await Loading.during(() => ApiRequest.deleteHistory([this.sessionID.value]))) {
       log('删除成功');
       this.sessionID.value = freshSessionID();
       void this.loadRecord();
     } else {
       showToast('删除失败，请稍后重试！');
     }
-    Loading.dismiss();
   }
 
   /** The guide follows the first answer a non-member gets on this installation. */

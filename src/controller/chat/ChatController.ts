@@ -104,11 +104,12 @@ export class ChatController extends StreamChatController {
     if (!intent && this.textController.text.value === '') return showToast('请先输入您想问的问题！');
     const answer = answerItem();
     answer.locked.value = this._lockForNextAnswer();
-    Loading.showLoading();
-    const quota = await ApiRequest.consumeQuota();
-    await ApiRequest.getUserInfo();
-    log('quota=null =' + String(quota == null));
-    Loading.dismiss();
+    const quota = await Loading.during(async () => {
+      const charged = await ApiRequest.consumeQuota();
+      await ApiRequest.getUserInfo();
+      log('quota=null =' + String(charged == null));
+      return charged;
+    });
     // The screen may have been left (system back) while the question was being charged.
     if (this._closed) return;
     if (!quota || quota.orderID === '') return showToast('请求失败，请稍后再试！');
@@ -122,9 +123,7 @@ export class ChatController extends StreamChatController {
   async loadChatData(groupID: string): Promise<void> {
     this.chatSource.splice(0);
     log('---------groupID = ' + groupID);
-    Loading.showLoading();
-    const records = await ApiRequest.getHistoryDetail(groupID);
-    Loading.dismiss();
+    const records = await Loading.during(() => ApiRequest.getHistoryDetail(groupID));
     this.chatSource.push(...records.map((record) => historyItem(record, { keepLock: true })));
     log('list记录 = ' + records.length);
     this.onRefreshView?.();
