@@ -78,7 +78,7 @@ function records(kinds: string, sessionID = 'history-1'): HistoryDetailModel[] {
 
 /** The list as "Q", "A" and "G" (the membership guide). */
 function kinds(controller: InspirationController): string {
-  return controller.chatSource.map((item) => (item.isVipTip ? 'G' : item.type.value === 0 ? 'Q' : 'A')).join('');
+  return controller.chatSource.map((item) => (item.isVipTip ? 'G' : item.role === 'question' ? 'Q' : 'A')).join('');
 }
 
 function setMember(isMember: boolean): void {
@@ -182,7 +182,7 @@ describe('reloading the conversation', () => {
     const controller = await startController();
     expect(controller.sessionID.value).toBe('kept-session');
     const answer = controller.chatSource[1];
-    expect([answer.type.value, answer.showText.value, answer.content]).toEqual([1, 'A1', 'A1']);
+    expect([answer.role, answer.showText.value, answer.content]).toEqual(['answer', 'A1', 'A1']);
   });
 
   it('starts a new session from the clock when there is no history', async () => {

@@ -1,5 +1,5 @@
 import { ref, shallowReactive } from 'vue';
-import { GenerateType, InputType, type InspirationRandomListModel } from '@/models';
+import { GenerateType, type InspirationRandomListModel } from '@/models';
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { Storage } from '@/storage/Storage';
@@ -76,10 +76,7 @@ export class InspirationController extends StreamChatController {
       return;
     }
     if (this.generateType.value === GenerateType.play) return showToast('内容生成中，请稍后再试！');
-    if (!intent) {
-      log('inputType.value=' + InputType.input);
-      if (this.textController.text.value === '') return showToast('请先输入您想问的问题！');
-    }
+    if (!intent && this.textController.text.value === '') return showToast('请先输入您想问的问题！');
     // The keyboard's done action still works under the loading mask: one charge per question.
     if (this._charging) return;
     this._charging = true;

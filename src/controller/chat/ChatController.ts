@@ -34,7 +34,7 @@ export class ChatController extends StreamChatController {
     logStyle: 'template',
     requestLogPrefix: '聊天传递的参数：',
     onTypingStart: (item) => {
-      this.canFollow = item.locked.value !== 1;
+      this.canFollow = !item.locked.value;
     },
     onReveal: () => this.scrollToBottom(),
     onWaitOver: () => this._answerWait.over(),
@@ -163,16 +163,16 @@ export class ChatController extends StreamChatController {
   }
 
   /** Decided on the user info before this question is charged: exactly no free uses left. */
-  private _lockForNextAnswer(): number {
+  private _lockForNextAnswer(): boolean {
     const info = GlobalData.instance.userInfo;
-    if (info.isMember) return 0;
+    if (info.isMember) return false;
     log('免费次数 =' + (info.quota - info.consumedQuota));
-    return info.quota === info.consumedQuota ? 1 : 0;
+    return info.quota === info.consumedQuota;
   }
 
   private async _unlockAfterAd(item: ChatItem, rewarded: boolean): Promise<void> {
     log('广告播放onFinished=' + String(rewarded));
-    if (await ApiRequest.increaseQuota(item.groupID.value)) item.locked.value = 0;
+    if (await ApiRequest.increaseQuota(item.groupID.value)) item.locked.value = false;
     else showToast('出错，解锁失败!');
   }
 }

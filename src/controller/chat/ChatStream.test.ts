@@ -269,7 +269,7 @@ describe('typing', () => {
     const onReveal = vi.fn();
     const stream = createStream('template', { onReveal });
     const item = new ChatItem();
-    item.locked.value = 1;
+    item.locked.value = true;
     const { peer } = await askAndSend(stream, item);
     peer.send(piece('字'.repeat(400), 1));
     await until(() => item.isFinish, 'end status');
@@ -287,7 +287,7 @@ describe('typing', () => {
       const onReveal = vi.fn();
       const stream = createStream(kind, { onReveal });
       const item = new ChatItem();
-      item.locked.value = kind === 'vip' ? 1 : 0;
+      item.locked.value = kind === 'vip';
       const { peer } = await askAndSend(stream, item);
       peer.send(piece('字'.repeat(320), 1));
       await until(() => item.isFinish, 'end status');
