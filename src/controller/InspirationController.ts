@@ -100,7 +100,6 @@ export class InspirationController extends StreamChatController {
     this.randomList.splice(0);
     const subjects = await ApiRequest.getRandomSubjectList();
     this.randomList.splice(0, this.randomList.length, ...subjects);
-    this.onRefreshView?.();
   }
 
   /** Reloads the conversation the service keeps for this user. */
@@ -119,7 +118,6 @@ export class InspirationController extends StreamChatController {
       if (records.length > 0) this.insertMemberGuideChat(2);
       else this.insertMemberGuideChat();
     }
-    this.onRefreshView?.();
     log('chatSource=' + this.chatSource.length);
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive } from 'vue';
 import { ChatItem, GenerateType } from '@/models';
 import { GlobalData } from '@/manager/GlobalData';
 import { AdManager } from '@/manager/AdManager';
@@ -217,8 +218,6 @@ describe('reopening a conversation', () => {
 
   it('shows every record at once: type 0 as questions, any other type as complete answers', async () => {
     service.history = [record(0, '问'), record(1, '答一', { locked: 1, groupID: 'g-9' }), record(2, '答二')];
-    const onRefreshView = vi.fn();
-    controller.onRefreshView = onRefreshView;
     await controller.loadChatData('s-1');
     expect(service.requests.map((r) => [r.path, r.query.sessionID])).toEqual([['/history/getHistoryRecord', 's-1']]);
     expect(controller.chatSource.map((i) => [i.role, i.content, i.showText.value, i.locked.value, i.groupID.value])).toEqual([
@@ -227,7 +226,8 @@ describe('reopening a conversation', () => {
       ['answer', '答二', '答二', false, 'g-1'],
     ]);
     expect(overlay.events).toEqual(['show', 'hide']);
-    expect(onRefreshView).toHaveBeenCalled();
+    // the screen draws the list itself: no redraw by hand
+    expect(isReactive(controller.chatSource)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller.generateType.value).toBe(GenerateType.finish);
   });

@@ -5,7 +5,6 @@ import { AdManager } from '@/manager/AdManager';
 import { RateManager } from '@/manager/RateManager';
 import { Loading } from '@/widgets/dialog/Loading';
 import { showToast } from '@/utils/toast';
-import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
 import { Routes } from '@/routes';
@@ -66,10 +65,17 @@ export class ChatController extends StreamChatController {
     );
   }
 
+  /** The screen's stack entry went: its stream, its field and the scroll listeners go with it. */
   override onClose(): void {
     this._closed = true;
+    RateManager.show();
     super.onClose();
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
+    this.focusNode.unfocus();
+    this.focusNode.dispose();
+    this.textController.dispose();
+    // The counts shown elsewhere should include this chat's questions.
+    void ApiRequest.getUserInfo();
   }
 
   /** The screen was created: reopens a past conversation, or gives the guidance of a new one. */
@@ -79,18 +85,6 @@ export class ChatController extends StreamChatController {
     else hint = decodeHint(args.hint);
     requestReview();
     return hint;
-  }
-
-  /** The screen is going away: its stream, its field and this controller go with it. */
-  closeScreen(): void {
-    RateManager.show();
-    this.stopStream();
-    this.focusNode.unfocus();
-    this.focusNode.dispose();
-    this.textController.dispose();
-    if (registry.find(ChatController) === this) registry.delete(ChatController);
-    // The counts shown elsewhere should include this chat's questions.
-    void ApiRequest.getUserInfo();
   }
 
   async info(): Promise<void> {
@@ -126,7 +120,6 @@ export class ChatController extends StreamChatController {
     const records = await Loading.during(() => ApiRequest.getHistoryDetail(groupID));
     this.chatSource.push(...records.map((record) => historyItem(record, { keepLock: true })));
     log('list记录 = ' + records.length);
-    this.onRefreshView?.();
   }
 
   /** Unlocks a locked answer after a rewarded ad, or sends the user to the membership. */

@@ -16,8 +16,6 @@ export abstract class StreamChatController extends Controller {
   readonly sessionID = ref('');
   readonly speechEnabled = ref(false);
   readonly recognizer: SpeechRecognizer = speech;
-  /** Set by the screen: redraws it. */
-  onRefreshView: (() => void) | null = null;
 
   protected abstract readonly _stream: ChatStream;
   protected readonly _pendingScrolls = new PendingScrolls();
