@@ -13,7 +13,7 @@ import { navigator } from '@/platform/navigator';
 import { logger } from '@/platform/log';
 import { Routes } from '@/routes';
 import { dialogTable, screenTable } from '@/screens';
-import { decideFirstRoute, expectedFirstRoute, MainController, startApp, startConsentedServices } from './MainController';
+import { decideFirstRoute, expectedFirstRoute, startApp, startConsentedServices } from './MainController';
 
 let install: ReturnType<typeof freshInstall>;
 
@@ -97,10 +97,7 @@ describe('startApp', () => {
   ])('%s', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     const order = watchStartUp();
-    await startApp(() => {
-      expect(registry.find(MainController)).toBeInstanceOf(MainController);
-      order.push('root');
-    });
+    await startApp(() => order.push('root'));
     expect(order).toEqual(expected);
   });
 

@@ -19,25 +19,25 @@ const REVIEW_VISIT_MS = 10_000;
 export class RateManager {
   private static _instance: RateManager | undefined;
 
-  static _getInstance(): RateManager {
-    RateManager._instance ??= new RateManager();
-    return RateManager._instance;
+  /** The process-wide instance, made on first use. */
+  static get instance(): RateManager {
+    return (RateManager._instance ??= new RateManager());
   }
 
   static initData(): Promise<void> {
-    return RateManager._getInstance().initData();
+    return RateManager.instance.initData();
   }
 
   static show(): void {
-    RateManager._getInstance().show();
+    RateManager.instance.show();
   }
 
   static showNativeRateDialog(): Promise<void> {
-    return RateManager._getInstance().showNativeRateDialog();
+    return RateManager.instance.showNativeRateDialog();
   }
 
   static openStore(): Promise<void> {
-    return RateManager._getInstance().openStore();
+    return RateManager.instance.openStore();
   }
 
   /** True once the native configuration said the rating prompt is on. */
