@@ -116,7 +116,6 @@ export class ChatController extends StreamChatController {
   /** Fills the conversation from the service's record of a group (read-only, shown at once). */
   async loadChatData(groupID: string): Promise<void> {
     this.chatSource.splice(0);
-    log('---------groupID = ' + groupID);
     const records = await Loading.during(() => ApiRequest.getHistoryDetail(groupID));
     this.chatSource.push(...records.map((record) => historyItem(record, { keepLock: true })));
     log('list记录 = ' + records.length);
