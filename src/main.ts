@@ -1,5 +1,7 @@
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
+// the toasts' style: the component resolver sees only components used in templates
+import 'vant/es/toast/style/index.mjs';
 import './styles.css';
 import MyApp from './MyApp.vue';
 import { dialogTable, screenTable } from './screens';

@@ -1,7 +1,7 @@
 import type { DialogDefinition, RouteDefinition } from './platform/navigator';
-import { AlertBodies } from './widgets/dialog/DialogContent';
-import { Dialogs } from './widgets/dialog/dialogs';
+import { AlertBodies, Dialogs } from './widgets/dialog/dialogs';
 import { Routes } from './routes';
+import PrivacyDialogWidget from './widgets/dialog/PrivacyDialogWidget.vue';
 
 /**
  * Every route's screen, loaded lazily with its route. Only start-up (and tests that mount the
@@ -22,7 +22,8 @@ export const screenTable: readonly RouteDefinition[] = [
 /** Every dialog, sheet and alert body opened by name (`widgets/dialog/dialogs.ts`), loaded with its first use. */
 export const dialogTable: readonly DialogDefinition[] = [
   { name: Dialogs.alert, view: () => import('./widgets/dialog/DividerAlert.vue') },
-  { name: Dialogs.privacy, view: () => import('./widgets/dialog/PrivacyDialogWidget.vue') },
+  // the first-run screen opens it at once: it comes with the start-up code, not a round trip later
+  { name: Dialogs.privacy, view: () => ({ default: PrivacyDialogWidget }) },
   { name: Dialogs.review, view: () => import('./widgets/dialog/ReviewWidget.vue') },
   { name: Dialogs.loginHW, view: () => import('./pages/login/LoginHW.vue') },
   { name: AlertBodies.clearChat, view: () => import('./widgets/inspiration/ClearChatContent.vue') },

@@ -2,7 +2,6 @@ import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { systemUi } from '@/platform/systemUi';
 import { Routes } from '@/routes';
-import { Dialogs } from '@/widgets/dialog/dialogs';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage, StorageKeys } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -60,10 +59,6 @@ export function preloadFirstScreen(store: InnerStorage = InnerStorage.instance):
   if (!load) return;
   // a failed preload is only logged: the root view asks for the screen itself and deals with a failure there
   new Promise((resolve) => resolve(load())).catch((error: unknown) => log('preload ' + route + ' failed', String(error)));
-  // the first-run screen opens the consent dialog at once
-  if (route === Routes.welcome && navigator.dialogLoaderOf(Dialogs.privacy)) {
-    navigator.preloadDialog(Dialogs.privacy).catch((error: unknown) => log('preload ' + Dialogs.privacy + ' failed', String(error)));
-  }
 }
 
 /**

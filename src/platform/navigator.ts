@@ -62,11 +62,6 @@ export class StackNavigator {
     for (const dialog of dialogs) this._dialogs.set(dialog.name, dialog.view);
   }
 
-  /** The loader of a dialog-table entry. */
-  dialogLoaderOf(name: string): ScreenLoader | undefined {
-    return this._dialogs.get(name);
-  }
-
   /** Loads the code of a dialog-table entry ahead of its first use. */
   async preloadDialog(name: string): Promise<void> {
     const loader = this._dialogs.get(name);

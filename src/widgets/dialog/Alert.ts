@@ -2,7 +2,7 @@ import { openDialog, Dialogs, type AlertChoice } from './dialogs';
 import type { DialogContent } from './DialogContent';
 
 export type { DialogContent, AlertBody } from './DialogContent';
-export { AlertBodies } from './DialogContent';
+export { AlertBodies } from './dialogs';
 export type { AlertChoice } from './dialogs';
 
 export interface DividerAlertOptions {

@@ -1,11 +1,7 @@
 import { defineComponent, h, isVNode, type Component, type PropType, type VNode } from 'vue';
 import { navigator } from '@/platform/navigator';
 
-/** Bodies an alert can show by name; their views are entries of the dialog table. */
-export const AlertBodies = {
-  clearChat: 'alert-body/clearChat',
-  loginAgreement: 'alert-body/loginAgreement',
-} as const;
+import { AlertBodies } from './dialogs';
 
 /** A named alert body and the props its view takes. */
 export type AlertBody =

@@ -9,6 +9,12 @@ export const Dialogs = {
   loginHW: 'LoginHW',
 } as const;
 
+/** Bodies an alert can show by name; their views are entries of the dialog table too. */
+export const AlertBodies = {
+  clearChat: 'alert-body/clearChat',
+  loginAgreement: 'alert-body/loginAgreement',
+} as const;
+
 export type AlertChoice = 'cancel' | 'confirm';
 
 /** Props of each dialog's view, and the value it is closed with. */
