@@ -1,10 +1,10 @@
 import { ref, shallowReactive, type Ref } from 'vue';
 import type { ChatItem, GenerateType } from '@/models';
+import { RateManager } from '@/manager/RateManager';
+import { log } from '@/platform/log';
 import { Controller } from '@/platform/registry';
 import { speech, type SpeechRecognizer } from '@/platform/speech';
 import type { AnswerTyping } from './AnswerTyping';
-import { RateManager } from '@/manager/RateManager';
-import { log } from '@/platform/log';
 import type { ChatQuestion, ChatStream, StreamItem } from './ChatStream';
 import { AnswerWait } from './answerWait';
 import { PendingScrolls } from './viewControllers';
@@ -71,8 +71,6 @@ export abstract class StreamChatController extends Controller {
       this.speechEnabled.value = false;
     }
   }
-
-
 }
 
 /** Asks for the in-app review (a completely typed answer, a chat opened). */
