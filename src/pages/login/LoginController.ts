@@ -34,8 +34,14 @@ export class LoginController extends Controller {
   readonly agreementAccepted = ref(false);
   readonly phoneInput = ref('');
   readonly codeInput = ref('');
-  readonly codeButtonText = ref('获取验证码');
   readonly countdownSeconds = ref(COUNTDOWN_SECONDS);
+  /** A countdown has run out: a new code may be requested again. */
+  private readonly _countedDownOnce = ref(false);
+  /** The seconds left while counting (from the first tick), else what a tap does. */
+  readonly codeButtonText = computed(() => {
+    if (this.countdownSeconds.value < COUNTDOWN_SECONDS) return `${this.countdownSeconds.value}s`;
+    return this._countedDownOnce.value ? '重新发送' : '获取验证码';
+  });
   /** Drives the resend countdown; while it exists no code can be requested. */
   readonly resendTimer = shallowRef<ReturnType<typeof setInterval> | null>(null);
   readonly isCountingDown = computed(() => this.resendTimer.value !== null);
@@ -227,11 +233,10 @@ export class LoginController extends Controller {
   private _tick(): void {
     if (this.countdownSeconds.value > 1) {
       this.countdownSeconds.value -= 1;
-      this.codeButtonText.value = `${this.countdownSeconds.value}s`;
       return;
     }
     this._stopCountdown();
-    this.codeButtonText.value = '重新发送';
+    this._countedDownOnce.value = true;
     this.countdownSeconds.value = COUNTDOWN_SECONDS;
   }
 
