@@ -11,6 +11,8 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 
 const WELCOME_SOURCE = 'src/pages/welcome/Welcome.vue';
+// the consent dialog is a dialog-table entry of its own, loaded with the first-run screen
+const CONSENT_SOURCE = 'src/widgets/dialog/PrivacyDialogWidget.vue';
 const LOADS = 10;
 const CPU_SLOWDOWN = 4;
 const SIZE_GOAL_KB = 150;
@@ -41,8 +43,9 @@ function filesOf(manifest: Manifest, key: string, into = new Set<string>()): Set
 function reportSizes(outDir: string, manifest: Manifest): number {
   const files = filesOf(manifest, 'index.html');
   filesOf(manifest, WELCOME_SOURCE, files);
+  filesOf(manifest, CONSENT_SOURCE, files);
   let total = 0;
-  console.log('First screen (entry JS + CSS + the welcome route):');
+  console.log('First screen (entry JS + CSS + the welcome route and its consent dialog):');
   for (const file of [...files].sort()) {
     const raw = readFileSync(join(outDir, file));
     const gzip = gzipSync(raw).length;

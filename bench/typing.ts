@@ -16,7 +16,7 @@ function answerText(length: number): string {
 }
 
 function itemWith(content: string, shown = ''): StreamItem {
-  return { content, showText: ref(shown), locked: ref(0), groupID: ref(''), isOutputStart: true, isFinish: true };
+  return { content, showText: ref(shown), locked: ref(false), groupID: ref(''), isOutputStart: true, isFinish: true };
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -71,7 +71,6 @@ async function typeAtBottom(length: number): Promise<{ longTasks: number[]; long
     }
   })();
   const answer = new ChatItem();
-  answer.type.value = 1;
   answer.content = '这是一段用来测量打字效果的回答，'.repeat(Math.ceil(length / 16)).slice(0, length);
   answer.isFinish = true;
   const started = performance.now();

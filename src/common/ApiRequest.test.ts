@@ -154,6 +154,35 @@ describe('getUserInfo', () => {
     await expect(ApiRequest.getUserInfo()).resolves.toBe(false);
     expect(GlobalData.instance.userInfo.nickName).toBe('小羽');
   });
+
+  const userRequests = () => server.received.filter((r) => r.url === '/user').length;
+
+  it('serves callers that ask while a refresh is in flight with that one request', async () => {
+    server.answer({ code: 0, msg: '', data: info });
+    const results = await Promise.all([ApiRequest.getUserInfo(), ApiRequest.getUserInfo(), ApiRequest.getUserInfo()]);
+    expect(results).toEqual([true, true, true]);
+    expect(userRequests()).toBe(1);
+    await ApiRequest.getUserInfo();
+    expect(userRequests()).toBe(2);
+  });
+
+  it.each([
+    ['a charge', () => ApiRequest.consumeQuota()],
+    ['a sign-in', () => ApiRequest.guestLogin()],
+    ['an unlock', () => ApiRequest.increaseQuota('g1')],
+  ])('does not hand a refresh sent before %s to a caller that asks after it', async (_change, change) => {
+    server.answer({ code: 0, msg: '', data: info });
+    const early = ApiRequest.getUserInfo();
+    const changing = change();
+    const during = ApiRequest.getUserInfo();
+    await changing;
+    const after = ApiRequest.getUserInfo();
+    // still in flight, but sent before the change ended: neither is handed on
+    expect(during).not.toBe(early);
+    expect(after).not.toBe(during);
+    await Promise.all([early, during, after]);
+    expect(userRequests()).toBe(3);
+  });
 });
 
 describe('operation log lines', () => {

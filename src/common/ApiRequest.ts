@@ -15,7 +15,9 @@ import {
   type UserModel,
 } from '@/models';
 import { log } from '@/platform/log';
+import { registry } from '@/platform/registry';
 import { Storage } from '@/storage/Storage';
+import { SharedRequest } from './sharedRequest';
 
 /** A request not yet sent; building its body may fail too (reading the device code). */
 type Send<T> = () => Promise<ApiResponse<T>>;
@@ -66,10 +68,27 @@ async function deviceCode(): Promise<string | null> {
 const logMsgEquals = (r: ApiResponse<unknown>): void => log('msg=' + r.msg);
 const logMsg = (r: ApiResponse<unknown>): void => log('msg' + r.msg);
 
+async function fetchUserInfo(): Promise<boolean> {
+  try {
+    const response = await HttpManager.get('/user', ModelType.UserInfoModel);
+    if (response.code !== 0 || response.data === undefined) return false;
+    GlobalData.instance.updateUserInfo(response.data);
+    log('获取用户信息成功 ' + response.data.nickName);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Screens refresh the user info together (home, chats, profile): one request serves them all. */
+const userInfo = new SharedRequest(fetchUserInfo);
+/** Sign-ins, charges, unlocks, payments and logout change the user info. */
+const changesUser = <T>(change: () => Promise<T>): Promise<T> => userInfo.around(change);
+
 /** Every endpoint of the service; nothing but `feedback` ever throws. */
 export class ApiRequest {
   static async guestLogin(): Promise<UserModel | null> {
-    return payload(async () => HttpManager.post('/login/guest', ModelType.UserModel, { deviceCode: await deviceCode() }));
+    return changesUser(() => payload(async () => HttpManager.post('/login/guest', ModelType.UserModel, { deviceCode: await deviceCode() })));
   }
 
   static sendCode(phoneNumber: string): Promise<boolean> {
@@ -77,38 +96,40 @@ export class ApiRequest {
   }
 
   static async loginPhone(verifyCode: string, phoneNumber: string): Promise<UserModel | null> {
-    return payload(async () =>
-      HttpManager.post('/login/verifyCode', ModelType.UserModel, { deviceCode: await deviceCode(), verifyCode, phoneNumber }),
+    return changesUser(() =>
+      payload(async () =>
+        HttpManager.post('/login/verifyCode', ModelType.UserModel, { deviceCode: await deviceCode(), verifyCode, phoneNumber }),
+      ),
     );
   }
 
   static async loginWx(authorizationCode: string): Promise<UserModel | null> {
-    return payload(async () => HttpManager.post('/login/weixin', ModelType.UserModel, { authorizationCode, deviceCode: await deviceCode() }));
+    return changesUser(() =>
+      payload(async () => HttpManager.post('/login/weixin', ModelType.UserModel, { authorizationCode, deviceCode: await deviceCode() })),
+    );
   }
 
   static async guestLoginWithHW(authorizationCode: string): Promise<UserModel | null> {
-    return payload(async () => HttpManager.post('/login/token', ModelType.UserModel, { authorizationCode, deviceCode: await deviceCode() }));
+    return changesUser(() =>
+      payload(async () => HttpManager.post('/login/token', ModelType.UserModel, { authorizationCode, deviceCode: await deviceCode() })),
+    );
   }
 
-  /** Refreshes the session's user info; true when the service sent it. */
-  static async getUserInfo(): Promise<boolean> {
-    try {
-      const response = await HttpManager.get('/user', ModelType.UserInfoModel);
-      if (response.code !== 0 || response.data === undefined) return false;
-      GlobalData.instance.updateUserInfo(response.data);
-      log('获取用户信息成功 ' + response.data.nickName);
-      return true;
-    } catch {
-      return false;
-    }
+  /**
+   * Refreshes the session's user info; true when the service sent it. Callers that ask while a
+   * refresh is in flight share it, unless the account changed since it was sent.
+   */
+  static getUserInfo(): Promise<boolean> {
+    // a refresh in flight for another session object (a new session, or a test's) is not shared
+    return userInfo.run(registry.find(GlobalData));
   }
 
   static consumeQuota(): Promise<QuotaModel | null> {
-    return payload(() => HttpManager.post('/user/decreaseQuota', ModelType.QuotaModel), logMsgEquals);
+    return changesUser(() => payload(() => HttpManager.post('/user/decreaseQuota', ModelType.QuotaModel), logMsgEquals));
   }
 
   static increaseQuota(groupID: string): Promise<boolean> {
-    return accepted(() => HttpManager.post('/user/increaseQuota', ModelType.bool, { groupID }));
+    return changesUser(() => accepted(() => HttpManager.post('/user/increaseQuota', ModelType.bool, { groupID })));
   }
 
   static uploadJPushToken(pushToken: string): Promise<boolean> {
@@ -116,7 +137,7 @@ export class ApiRequest {
   }
 
   static logout(): Promise<boolean> {
-    return accepted(() => HttpManager.post('/user/clean', ModelType.map));
+    return changesUser(() => accepted(() => HttpManager.post('/user/clean', ModelType.map)));
   }
 
   /** Templates of one category; `type` is the category key. */
@@ -165,7 +186,7 @@ export class ApiRequest {
   }
 
   static verifyWxPay(outTradeNo: string): Promise<boolean> {
-    return accepted(() => HttpManager.post('/payment/weixin/paymentCompleted', ModelType.bool, { outTradeNo }));
+    return changesUser(() => accepted(() => HttpManager.post('/payment/weixin/paymentCompleted', ModelType.bool, { outTradeNo })));
   }
 
   /**

@@ -8,7 +8,7 @@ import { connectivity } from '@/platform/connectivity';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { urlOpener } from '@/platform/urlOpener';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { CATEGORIES, HomeController } from './HomeController';

@@ -8,7 +8,7 @@ import { connectivity } from '@/platform/connectivity';
 import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { Controller } from '@/platform/registry';
-import { Routes, type ChatRouteArgs } from '@/route';
+import { Routes, type ChatRouteArgs } from '@/routes';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { PageScrollController } from '@/widgets/tabbar/PageScrollController';

@@ -13,7 +13,7 @@ import { logger } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { overrideSettings } from '@/settings';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { STREAM_FAKE_TIMERS, startChatServer, useNodeWebSocket, type TestChatServer, type TestPeer } from '@/controller/chat/testing/chatTestServer';
 import { until } from '@/http/testing/waits';
 import type { ScrollPosition } from '@/controller/chat';
@@ -78,7 +78,7 @@ function records(kinds: string, sessionID = 'history-1'): HistoryDetailModel[] {
 
 /** The list as "Q", "A" and "G" (the membership guide). */
 function kinds(controller: InspirationController): string {
-  return controller.chatSource.map((item) => (item.isVipTip ? 'G' : item.type.value === 0 ? 'Q' : 'A')).join('');
+  return controller.chatSource.map((item) => (item.isVipTip ? 'G' : item.role === 'question' ? 'Q' : 'A')).join('');
 }
 
 function setMember(isMember: boolean): void {
@@ -118,6 +118,41 @@ async function answerFully(controller: InspirationController, text = '好的'): 
   return answer;
 }
 
+describe('the loading indicator while an answer is awaited', () => {
+  let loadingShown: boolean;
+
+  beforeEach(() => {
+    loadingShown = false;
+    vi.mocked(Loading.showLoading).mockImplementation(() => void (loadingShown = true));
+    vi.mocked(Loading.dismiss).mockImplementation(() => void (loadingShown = false));
+  });
+
+  it('goes up with the question and down with its first piece', async () => {
+    const controller = await startController();
+    const { peer, answer } = await ask(controller, '写一首诗');
+    expect(loadingShown).toBe(true);
+    peer.send(piece(controller, '一'));
+    await until(() => answer.content !== '', 'piece');
+    expect(loadingShown).toBe(false);
+  });
+
+  it('is not taken from another flow by a disposal after the answer has started', async () => {
+    const controller = await startController();
+    const { peer, answer } = await ask(controller, '写一首诗');
+    peer.send(piece(controller, '一二'));
+    await until(() => answer.content !== '', 'piece');
+    Loading.showLoading();
+    registry.delete(InspirationController);
+    expect(loadingShown).toBe(true);
+  });
+
+  it('asks for the in-app review when an answer is completely typed', async () => {
+    const controller = await startController();
+    await answerFully(controller);
+    expect(RateManager.showNativeRateDialog).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('reloading the conversation', () => {
   it.each([
     { history: '', member: false, flag: false, expected: '' },
@@ -147,7 +182,7 @@ describe('reloading the conversation', () => {
     const controller = await startController();
     expect(controller.sessionID.value).toBe('kept-session');
     const answer = controller.chatSource[1];
-    expect([answer.type.value, answer.showText.value, answer.content]).toEqual([1, 'A1', 'A1']);
+    expect([answer.role, answer.showText.value, answer.content]).toEqual(['answer', 'A1', 'A1']);
   });
 
   it('starts a new session from the clock when there is no history', async () => {

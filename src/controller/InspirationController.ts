@@ -1,16 +1,15 @@
 import { ref, shallowReactive } from 'vue';
-import { GenerateType, InputType, type InspirationRandomListModel } from '@/models';
+import { GenerateType, type InspirationRandomListModel } from '@/models';
 import { ApiRequest } from '@/common/ApiRequest';
 import { GlobalData } from '@/manager/GlobalData';
 import { Storage } from '@/storage/Storage';
-import { Alert, type AlertChoice } from '@/widgets/dialog/Alert';
+import { Alert, AlertBodies, type AlertChoice } from '@/widgets/dialog/Alert';
 import { Loading } from '@/widgets/dialog/Loading';
 import { showToast } from '@/utils/toast';
-import ClearChatContent from '@/widgets/inspiration/ClearChatContent.vue';
 import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import {
   ChatStream,
   FocusNode,
@@ -21,6 +20,7 @@ import {
   historyItem,
   StreamChatController,
   questionItem,
+  requestReview,
 } from '@/controller/chat';
 
 /** Chat key of every free-form question. */
@@ -44,7 +44,11 @@ export class InspirationController extends StreamChatController {
     logStyle: 'vip',
     requestLogPrefix: '聊天传递的参数：-vip',
     onReveal: () => this.scrollToBottom(),
-    onTypingEnd: () => this._applyMemberGuideRule(),
+    onWaitOver: () => this._answerWait.over(),
+    onTypingEnd: () => {
+      requestReview();
+      this._applyMemberGuideRule();
+    },
   });
   private _charging = false;
 
@@ -72,16 +76,11 @@ export class InspirationController extends StreamChatController {
       return;
     }
     if (this.generateType.value === GenerateType.play) return showToast('内容生成中，请稍后再试！');
-    if (!intent) {
-      log('inputType.value=' + InputType.input);
-      if (this.textController.text.value === '') return showToast('请先输入您想问的问题！');
-    }
+    if (!intent && this.textController.text.value === '') return showToast('请先输入您想问的问题！');
     // The keyboard's done action still works under the loading mask: one charge per question.
     if (this._charging) return;
     this._charging = true;
-    Loading.showLoading();
-    const quota = await ApiRequest.consumeQuota().finally(() => (this._charging = false));
-    Loading.dismiss();
+    const quota = await Loading.during(() => ApiRequest.consumeQuota().finally(() => (this._charging = false)));
     if (!quota) return showToast('请求失败，请稍后再试！');
     this.orderID.value = quota.orderID;
     this.focusNode.unfocus();
@@ -89,7 +88,7 @@ export class InspirationController extends StreamChatController {
     const answer = answerItem();
     this.chatSource.push(questionItem(question), answer);
     this.textController.clear();
-    await this._stream.ask(answer, { chatKey: this.chatKey.value, question, orderID: quota.orderID });
+    await this._ask(answer, { chatKey: this.chatKey.value, question, orderID: quota.orderID });
   }
 
   onClickRandom(subject: InspirationRandomListModel): Promise<void> {
@@ -101,14 +100,11 @@ export class InspirationController extends StreamChatController {
     this.randomList.splice(0);
     const subjects = await ApiRequest.getRandomSubjectList();
     this.randomList.splice(0, this.randomList.length, ...subjects);
-    this.onRefreshView?.();
   }
 
   /** Reloads the conversation the service keeps for this user. */
   async loadRecord(): Promise<void> {
-    Loading.showLoading();
-    const records = await ApiRequest.getHistoryDetailVip();
-    Loading.dismiss();
+    const records = await Loading.during(() => ApiRequest.getHistoryDetailVip());
     this.chatSource.splice(0);
     if (records.length > 0) {
       this.sessionID.value = records[0].sessionID;
@@ -122,7 +118,6 @@ export class InspirationController extends StreamChatController {
       if (records.length > 0) this.insertMemberGuideChat(2);
       else this.insertMemberGuideChat();
     }
-    this.onRefreshView?.();
     log('chatSource=' + this.chatSource.length);
   }
 
@@ -142,7 +137,13 @@ export class InspirationController extends StreamChatController {
 
   /** The clear-conversation question; `onConfirm` runs after "清除" closed it. */
   cleanDialog(onConfirm: () => void): Promise<AlertChoice | undefined> {
-    return Alert.showDividerAlert('取消', '清除', ClearChatContent, undefined, () => onConfirm(), '清空对话');
+    return Alert.showDividerAlert({
+      title: '清空对话',
+      content: { view: AlertBodies.clearChat },
+      cancelText: '取消',
+      confirmText: '清除',
+      onConfirm,
+    });
   }
 
   onTapVip(): void {
@@ -167,16 +168,14 @@ export class InspirationController extends StreamChatController {
   }
 
   private async _deleteConversation(): Promise<void> {
-    Loading.showLoading();
     log('vip 删除传的参数' + this.sessionID.value);
-    if (await ApiRequest.deleteHistory([this.sessionID.value])) {
+    if (await Loading.during(() => ApiRequest.deleteHistory([this.sessionID.value]))) {
       log('删除成功');
       this.sessionID.value = freshSessionID();
       void this.loadRecord();
     } else {
       showToast('删除失败，请稍后重试！');
     }
-    Loading.dismiss();
   }
 
   /** The guide follows the first answer a non-member gets on this installation. */

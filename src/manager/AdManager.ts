@@ -54,25 +54,25 @@ export class MYWindmillRewardListener implements RewardAdListener {
 export class AdManager {
   private static _instance: AdManager | undefined;
 
-  static _getInstance(): AdManager {
-    AdManager._instance ??= new AdManager();
-    return AdManager._instance;
+  /** The process-wide instance, made on first use. */
+  static get instance(): AdManager {
+    return (AdManager._instance ??= new AdManager());
   }
 
   static config(): Promise<void> {
-    return AdManager._getInstance().config();
+    return AdManager.instance.config();
   }
 
   static loadAd(): void {
-    AdManager._getInstance().loadAd();
+    AdManager.instance.loadAd();
   }
 
   static isReady(): Promise<boolean> {
-    return AdManager._getInstance().isReady();
+    return AdManager.instance.isReady();
   }
 
   static showAd(onFinished: (rewarded: boolean) => void): Promise<void> {
-    return AdManager._getInstance().showAd(onFinished);
+    return AdManager.instance.showAd(onFinished);
   }
 
   private _ad: RewardAd | undefined;

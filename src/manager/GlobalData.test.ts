@@ -4,7 +4,8 @@ import { computed, defineComponent } from 'vue';
 import { UserInfoModel } from '@/models';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
@@ -23,7 +24,7 @@ const member = (isMember: boolean, nickName = 'n') =>
 beforeEach(async () => {
   install = freshInstall();
   registry.reset();
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable, dialogTable);
 });
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { reactive, ref, type Ref } from 'vue';
 import { UserInfoModel } from '@/models';
 import { Controller, registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { log } from '@/platform/log';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage, StorageKeys } from '@/storage/Storage';

@@ -11,8 +11,9 @@ import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
 import { navigator } from '@/platform/navigator';
 import { logger } from '@/platform/log';
-import { Routes } from '@/route';
-import { decideFirstRoute, expectedFirstRoute, MainController, startApp, startConsentedServices } from './MainController';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
+import { decideFirstRoute, expectedFirstRoute, startApp, startConsentedServices } from './MainController';
 
 let install: ReturnType<typeof freshInstall>;
 
@@ -73,13 +74,13 @@ describe('startApp', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    navigator.configure(Routes.all);
+    navigator.configure(screenTable, dialogTable);
   });
 
   /** Route table whose screens record when they are asked for; `failing` screens reject. */
   function recordScreenLoads(order: string[], failing: string[] = []) {
     navigator.configure(
-      Routes.all.map(({ name }) => ({
+      screenTable.map(({ name }) => ({
         name,
         screen: () => {
           order.push(`load ${name}`);
@@ -96,10 +97,7 @@ describe('startApp', () => {
   ])('%s', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     const order = watchStartUp();
-    await startApp(() => {
-      expect(registry.find(MainController)).toBeInstanceOf(MainController);
-      order.push('root');
-    });
+    await startApp(() => order.push('root'));
     expect(order).toEqual(expected);
   });
 

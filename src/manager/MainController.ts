@@ -1,8 +1,7 @@
-import { Controller, registry } from '@/platform/registry';
 import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { systemUi } from '@/platform/systemUi';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage, StorageKeys } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -10,9 +9,6 @@ import { AdManager } from './AdManager';
 import type { GlobalData } from './GlobalData';
 import { PushManager } from './PushManager';
 import { RateManager } from './RateManager';
-
-/** The root controller: registered once by start-up, holds nothing. */
-export class MainController extends Controller {}
 
 /** The consent-gated start-up steps, in their order. */
 export const consentedStartupSteps: readonly { label: string; run: () => Promise<void> }[] = [
@@ -67,7 +63,7 @@ export function preloadFirstScreen(store: InnerStorage = InnerStorage.instance):
 
 /**
  * The start-up order: open the preferences; only with consent stored, the four held-back
- * services; lock to portrait; register the root controller; then show the root view.
+ * services; lock to portrait; then show the root view.
  * The first screen's code loads meanwhile.
  */
 export async function startApp(showRootView: () => void): Promise<void> {
@@ -75,6 +71,5 @@ export async function startApp(showRootView: () => void): Promise<void> {
   preloadFirstScreen();
   if (Storage.isAgreePrivacy) await startConsentedServices();
   await systemUi.lockPortrait();
-  registry.put(MainController, new MainController());
   showRootView();
 }

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { navigator } from '@/platform/navigator';
 import { pushSimulator } from '@/platform/push';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
 import { settings } from '@/settings';
 import { PushManager } from './PushManager';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable, dialogTable);
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { push as pushSdk, type PushEventHandlers, type PushPayload, type PushSdk } from '@/platform/push';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { settings } from '@/settings';
 
 const CHANNEL = 'theChannel';
@@ -11,17 +11,17 @@ const OPEN_HOME_DELAY_MS = 500;
 export class PushManager {
   private static _instance: PushManager | undefined;
 
-  static _getInstance(): PushManager {
-    PushManager._instance ??= new PushManager();
-    return PushManager._instance;
+  /** The process-wide instance, made on first use. */
+  static get instance(): PushManager {
+    return (PushManager._instance ??= new PushManager());
   }
 
   static initJPush(): Promise<void> {
-    return PushManager._getInstance().initJPush();
+    return PushManager.instance.initJPush();
   }
 
   static getRegistrationID(): Promise<string> {
-    return PushManager._getInstance().getRegistrationID();
+    return PushManager.instance.getRegistrationID();
   }
 
   constructor(private readonly _push: PushSdk = pushSdk) {}

@@ -5,7 +5,8 @@ import { logger } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { systemUi } from '@/platform/systemUi';
 import { urlOpener } from '@/platform/urlOpener';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
 import { settings } from '@/settings';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { freshInstall } from '@/storage/testing';
@@ -44,7 +45,7 @@ async function showAndSettle(manager: RateManager): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   install = freshInstall();
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable, dialogTable);
   navigator.resetTo(Routes.home);
   vi.spyOn(systemUi, 'onResume').mockImplementation((listener) => {
     resume = listener;

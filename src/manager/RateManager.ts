@@ -1,5 +1,4 @@
 import { featureRelay as defaultRelay, type FeatureRelay } from '@/platform/featureRelay';
-import { navigator, type StackEntry } from '@/platform/navigator';
 import { afterFirstFrame } from '@/platform/registry';
 import { review as defaultReview, type InAppReview } from '@/platform/review';
 import { systemUi } from '@/platform/systemUi';
@@ -8,7 +7,7 @@ import { log } from '@/platform/log';
 import { settings } from '@/settings';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { AppStoreUtil } from '@/utils/AppStoreUtil';
-import ReviewWidget from '@/widgets/dialog/ReviewWidget.vue';
+import { openDialog, Dialogs } from '@/widgets/dialog/dialogs';
 import { RateConfig } from './RateConfig';
 
 export { RateConfig } from './RateConfig';
@@ -20,25 +19,25 @@ const REVIEW_VISIT_MS = 10_000;
 export class RateManager {
   private static _instance: RateManager | undefined;
 
-  static _getInstance(): RateManager {
-    RateManager._instance ??= new RateManager();
-    return RateManager._instance;
+  /** The process-wide instance, made on first use. */
+  static get instance(): RateManager {
+    return (RateManager._instance ??= new RateManager());
   }
 
   static initData(): Promise<void> {
-    return RateManager._getInstance().initData();
+    return RateManager.instance.initData();
   }
 
   static show(): void {
-    RateManager._getInstance().show();
+    RateManager.instance.show();
   }
 
   static showNativeRateDialog(): Promise<void> {
-    return RateManager._getInstance().showNativeRateDialog();
+    return RateManager.instance.showNativeRateDialog();
   }
 
   static openStore(): Promise<void> {
-    return RateManager._getInstance().openStore();
+    return RateManager.instance.openStore();
   }
 
   /** True once the native configuration said the rating prompt is on. */
@@ -115,24 +114,20 @@ export class RateManager {
     // Another trigger may have opened one during the frame wait.
     if (this.showing) return;
     this.showing = true;
-    const closeDialog = () => {
-      navigator.remove(entry);
-    };
-    void navigator.showDialog('review', ReviewWidget, {
-      dismissible: false,
-      props: {
+    const dialog = openDialog(
+      Dialogs.review,
+      {
         onClose: () => {
-          closeDialog();
+          dialog.close();
           this.showing = false;
         },
         onConfirm: async () => {
-          closeDialog();
+          dialog.close();
           await this.openStore();
           this.showing = false;
         },
       },
-    });
-    // showDialog pushes synchronously, so the new entry is the top one.
-    const entry = navigator.top as StackEntry;
+      { dismissible: false },
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { navigator, type RouteDefinition } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { freshInstall } from '@/storage/testing';
 import { GlobalData } from './GlobalData';
@@ -10,12 +11,12 @@ import { GlobalData } from './GlobalData';
  * object registered and the stack holding only "/home". Returns the function that puts the real
  * secure storage back.
  */
-export async function freshSession(routes: readonly RouteDefinition[] = Routes.all): Promise<() => void> {
+export async function freshSession(routes: readonly RouteDefinition[] = screenTable): Promise<() => void> {
   const { restore } = freshInstall();
   await InnerStorage.instance.init();
   registry.reset();
   registry.put(GlobalData, new GlobalData());
-  navigator.configure(routes);
+  navigator.configure(routes, dialogTable);
   navigator.resetTo(Routes.home);
   return restore;
 }

@@ -7,29 +7,20 @@ export enum GenerateType {
   finish = 'finish',
 }
 
-/** The input mode of a chat; always `input`. */
-export enum InputType {
-  input = 'input',
-}
-
-/** Role text of a question. */
-export const ROLE_USER = '用户';
-/** Role text of an answer. */
-export const ROLE_AI = 'AI';
+/** Whose message it is: the user's question or the AI's answer. */
+export type MessageRole = 'question' | 'answer';
 
 class ChatItemRecord {
   /** The question, or all answer text received so far. */
   content = '';
   /** The part of an answer revealed so far by the typing effect. */
   readonly showText: Ref<string> = ref('');
-  /** 0 = the user's message, 1 = an AI answer. */
-  readonly type: Ref<number> = ref(1);
-  /** 1 = the answer is locked. */
-  readonly locked: Ref<number> = ref(0);
+  /** Whose message it is; set when the item is made. */
+  role: MessageRole = 'answer';
+  /** The answer is locked: shown only in part until an ad or a membership unlocks it. */
+  readonly locked: Ref<boolean> = ref(false);
   /** The service's group id of an answer. */
   readonly groupID: Ref<string> = ref('');
-  /** "用户" for questions, "AI" for answers. */
-  role = '';
   /** The typing effect has started for this answer. */
   isOutputStart = false;
   /** The answer's stream has ended. */

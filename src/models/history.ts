@@ -1,3 +1,4 @@
+import type { MessageRole } from './ChatItem';
 import { formatDateTime } from './dateFormat';
 import { model, modelSchema } from './model';
 import { int, nullable, str, withDefault, type Schema } from './schema';
@@ -42,5 +43,15 @@ export class HistoryDetailModel extends model(historyDetailShape) {
   );
   static fromJson(json: unknown): HistoryDetailModel {
     return HistoryDetailModel.schema.decode(json);
+  }
+
+  /** `messageType` 0 is the user's question; every other type is an answer. */
+  get role(): MessageRole {
+    return this.messageType === 0 ? 'question' : 'answer';
+  }
+
+  /** `locked` 1 marks an answer shown only in part. */
+  get isLocked(): boolean {
+    return this.locked === 1;
   }
 }

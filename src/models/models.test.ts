@@ -88,6 +88,18 @@ describe('strict decoding', () => {
   });
 });
 
+describe('a stored message as domain values', () => {
+  it.each([
+    [0, 0, 'question', false],
+    [1, 0, 'answer', false],
+    [2, 1, 'answer', true],
+    [1, 2, 'answer', false],
+  ])('messageType %i with locked %i is a %s, locked %s', (messageType, locked, role, isLocked) => {
+    const message = HistoryDetailModel.fromJson({ ...detail, messageType, locked });
+    expect([message.role, message.isLocked]).toEqual([role, isLocked]);
+  });
+});
+
 describe('derived dates in local time', () => {
   const savedZone = process.env.TZ;
   afterEach(() => {
@@ -123,6 +135,6 @@ describe('ChatItem', () => {
     expect(isRef(item.showText)).toBe(true);
     item.showText.value += '字';
     expect(item.showText.value).toBe('字');
-    expect([item.type.value, item.locked.value, item.groupID.value, item.content, item.role]).toEqual([1, 0, '', '', '']);
+    expect([item.role, item.locked.value, item.groupID.value, item.content]).toEqual(['answer', false, '', '']);
   });
 });

@@ -93,3 +93,37 @@ describe('StackNavigator', () => {
     expect(() => navigatorAt().open('/nowhere')).toThrow('unknown route');
   });
 });
+
+describe('the dialog table', () => {
+  function withDialogs(): { nav: StackNavigator; loads: string[] } {
+    const loads: string[] = [];
+    const nav = navigatorAt('/home');
+    nav.configure(ROUTES, [{ name: 'alert', view: () => (loads.push('alert'), { default: Blank }) }]);
+    return { nav, loads };
+  }
+
+  it('opens an entry by name: on the stack at once, settled with the value it is closed with', async () => {
+    const { nav } = withDialogs();
+    const { entry, closed } = nav.openDialog<string>('alert', { dismissible: false, props: { title: 't' } });
+    expect([nav.top, entry.kind, entry.dismissible, entry.args]).toEqual([entry, 'dialog', false, { title: 't' }]);
+    nav.remove(entry, 'confirm');
+    await expect(closed).resolves.toBe('confirm');
+  });
+
+  it('loads a view once for every opening, and only when first drawn or preloaded', async () => {
+    const { nav, loads } = withDialogs();
+    const first = nav.openDialog('alert').entry;
+    const second = nav.openDialog('alert').entry;
+    expect(first.component).toBe(second.component);
+    expect(loads).toEqual([]);
+    await nav.preloadDialog('alert');
+    expect(loads).toEqual(['alert']);
+  });
+
+  it('refuses a name that is not in the table, and keeps the table when only routes are set again', () => {
+    const { nav } = withDialogs();
+    expect(() => nav.openDialog('sheet')).toThrow('unknown dialog sheet');
+    nav.configure(ROUTES);
+    expect(() => nav.openDialog('alert')).not.toThrow();
+  });
+});

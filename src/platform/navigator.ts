@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { defineAsyncComponent, markRaw, shallowReactive, type Component } from 'vue';
 import { log } from './log';
 
 export type RouteArgs = Record<string, unknown>;
@@ -10,6 +10,12 @@ export type ScreenLoader = () => Promise<{ default: Component }> | { default: Co
 export interface RouteDefinition {
   name: string;
   screen: ScreenLoader;
+}
+
+/** A dialog, sheet or dialog body opened by name; its view loads lazily with its first use. */
+export interface DialogDefinition {
+  name: string;
+  view: ScreenLoader;
 }
 
 export interface DialogOptions {
@@ -41,12 +47,37 @@ type RemovalListener = (entry: StackEntry) => void;
 export class StackNavigator {
   readonly stack = shallowReactive<StackEntry[]>([]);
   private readonly _routes = new Map<string, ScreenLoader>();
+  private readonly _dialogs = new Map<string, ScreenLoader>();
+  private readonly _dialogViews = new Map<string, Component>();
   private readonly _removalListeners = new Set<RemovalListener>();
   private _nextId = 1;
 
-  configure(routes: readonly RouteDefinition[]): void {
+  /** Sets the route table and, when given, the dialog table. */
+  configure(routes: readonly RouteDefinition[], dialogs?: readonly DialogDefinition[]): void {
     this._routes.clear();
     for (const route of routes) this._routes.set(route.name, route.screen);
+    if (!dialogs) return;
+    this._dialogs.clear();
+    this._dialogViews.clear();
+    for (const dialog of dialogs) this._dialogs.set(dialog.name, dialog.view);
+  }
+
+  /** Loads the code of a dialog-table entry ahead of its first use. */
+  async preloadDialog(name: string): Promise<void> {
+    const loader = this._dialogs.get(name);
+    if (!loader) throw new Error(`unknown dialog ${name}`);
+    await loader();
+  }
+
+  /** The view of a dialog-table entry, drawn once its code has loaded. */
+  dialogViewOf(name: string): Component {
+    const known = this._dialogViews.get(name);
+    if (known) return known;
+    const loader = this._dialogs.get(name);
+    if (!loader) throw new Error(`unknown dialog ${name}`);
+    const view = markRaw(defineAsyncComponent(async () => (await loader()).default));
+    this._dialogViews.set(name, view);
+    return view;
   }
 
   screenOf(name: string): ScreenLoader | undefined {
@@ -126,6 +157,16 @@ export class StackNavigator {
       };
       this._push(entry);
     });
+  }
+
+  /**
+   * Shows the dialog-table entry `name`. The entry is on the stack when this returns (`entry`);
+   * `closed` resolves with the value it is closed with.
+   */
+  openDialog<T = unknown>(name: string, options: DialogOptions = {}): { entry: StackEntry; closed: Promise<T | undefined> } {
+    const closed = this.showDialog<T>(name, this.dialogViewOf(name), options);
+    // showDialog pushes synchronously, so the new entry is the top one.
+    return { entry: this.top as StackEntry, closed };
   }
 
   /** Listens for entries leaving the stack; returns the unsubscribe. */

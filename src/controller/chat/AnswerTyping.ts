@@ -7,8 +7,8 @@ export interface StreamItem {
   content: string;
   /** The prefix revealed by the typing effect. */
   readonly showText: Ref<string>;
-  /** 1 = locked answer. */
-  readonly locked: Ref<number>;
+  /** The answer is locked. */
+  readonly locked: Ref<boolean>;
   /** The service's conversation group of the answer. */
   readonly groupID: Ref<string>;
   isOutputStart: boolean;
@@ -68,7 +68,7 @@ export class AnswerTyping {
     if (!this._cursor.isAtEnd(item.content)) {
       item.showText.value += this._cursor.take(item.content);
       // A locked answer is shown only in part, so the list is left on its top.
-      if (this._hooks.lockHandling && item.locked.value === 1 && item.showText.value.length >= LOCKED_FOLLOW_LIMIT) return;
+      if (this._hooks.lockHandling && item.locked.value && item.showText.value.length >= LOCKED_FOLLOW_LIMIT) return;
       this._hooks.onReveal();
     }
     if (!this._hooks.isStreaming() && item.isFinish && this._cursor.isAtEnd(item.content)) {

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive } from 'vue';
 import { ChatItem, GenerateType } from '@/models';
 import { GlobalData } from '@/manager/GlobalData';
 import { AdManager } from '@/manager/AdManager';
+import { RateManager } from '@/manager/RateManager';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { speech } from '@/platform/speech';
@@ -92,12 +94,14 @@ describe('asking a question', () => {
     expect(service.routesSeen()).toEqual(['POST /user/decreaseQuota', 'GET /user']);
     expect(GlobalData.instance.userInfo.consumedQuota).toBe(1);
     const [question] = controller.chatSource;
-    expect([question.content, question.role, question.type.value]).toEqual(['写一首诗', '用户', 0]);
-    expect([answer.content, answer.role, answer.type.value, answer.locked.value]).toEqual(['', 'AI', 1, 0]);
+    expect([question.content, question.role]).toEqual(['写一首诗', 'question']);
+    expect([answer.content, answer.role, answer.locked.value]).toEqual(['', 'answer', false]);
     expect(controller.textController.text.value).toBe('');
     expect(request.orderID).toBe('order-1');
     expect(overlay.events).toEqual(['show', 'hide', 'show']);
     await answerWith(peer, answer, '床前明月光');
+    // the completely typed answer asks for the in-app review
+    expect(RateManager.showNativeRateDialog).toHaveBeenCalledTimes(1);
     expect(answer.showText.value).toBe('床前明月光');
     expect(overlay.loadingShown()).toBe(false);
   });
@@ -129,11 +133,11 @@ describe('asking a question', () => {
 
 describe('the lock rule', () => {
   it.each([
-    ['non-member with one free use left', 0, 1, 3, 2],
-    ['non-member with no free use left', 1, 1, 3, 3],
-    ['non-member counted past the quota', 0, 1, 2, 3],
-    ['member with no free use left', 0, 0, 3, 3],
-  ])('%s gets locked = %i, and is charged', async (_label, locked, isMember, quota, consumedQuota) => {
+    ['non-member with one free use left', false, 1, 3, 2],
+    ['non-member with no free use left', true, 1, 3, 3],
+    ['non-member counted past the quota', false, 1, 2, 3],
+    ['member with no free use left', false, 0, 3, 3],
+  ])('%s gets locked = %s, and is charged', async (_label, locked, isMember, quota, consumedQuota) => {
     Object.assign(service.user, { isMember, quota, consumedQuota });
     await refreshUser();
     service.requests.length = 0;
@@ -146,10 +150,10 @@ describe('the lock rule', () => {
     Object.assign(service.user, { quota: 3, consumedQuota: 2 });
     await refreshUser();
     const first = await ask('一');
-    expect(first.answer.locked.value).toBe(0);
+    expect(first.answer.locked.value).toBe(false);
     await answerWith(first.peer, first.answer, '答');
     const second = await ask('二');
-    expect(second.answer.locked.value).toBe(1);
+    expect(second.answer.locked.value).toBe(true);
   });
 });
 
@@ -197,7 +201,7 @@ describe('refusals', () => {
   it('goes on with the old user info when the refresh fails', async () => {
     service.override('GET /user', { code: 1, msg: 'later' });
     const { answer } = await ask('问');
-    expect(answer.type.value).toBe(1);
+    expect(answer.role).toBe('answer');
     expect(overlay.toasts).toEqual([]);
   });
 });
@@ -214,17 +218,16 @@ describe('reopening a conversation', () => {
 
   it('shows every record at once: type 0 as questions, any other type as complete answers', async () => {
     service.history = [record(0, '问'), record(1, '答一', { locked: 1, groupID: 'g-9' }), record(2, '答二')];
-    const onRefreshView = vi.fn();
-    controller.onRefreshView = onRefreshView;
     await controller.loadChatData('s-1');
     expect(service.requests.map((r) => [r.path, r.query.sessionID])).toEqual([['/history/getHistoryRecord', 's-1']]);
-    expect(controller.chatSource.map((i) => [i.type.value, i.content, i.showText.value, i.locked.value, i.groupID.value])).toEqual([
-      [0, '问', '', 0, ''],
-      [1, '答一', '答一', 1, 'g-9'],
-      [1, '答二', '答二', 0, 'g-1'],
+    expect(controller.chatSource.map((i) => [i.role, i.content, i.showText.value, i.locked.value, i.groupID.value])).toEqual([
+      ['question', '问', '', false, ''],
+      ['answer', '答一', '答一', true, 'g-9'],
+      ['answer', '答二', '答二', false, 'g-1'],
     ]);
     expect(overlay.events).toEqual(['show', 'hide']);
-    expect(onRefreshView).toHaveBeenCalled();
+    // the screen draws the list itself: no redraw by hand
+    expect(isReactive(controller.chatSource)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller.generateType.value).toBe(GenerateType.finish);
   });
@@ -241,7 +244,7 @@ describe('reopening a conversation', () => {
 describe('unlocking after an ad', () => {
   function lockedAnswer(groupID = 'g-5'): ChatItem {
     const item = new ChatItem();
-    item.locked.value = 1;
+    item.locked.value = true;
     item.groupID.value = groupID;
     return item;
   }
@@ -259,7 +262,7 @@ describe('unlocking after an ad', () => {
     adReady(true, rewarded);
     const item = lockedAnswer();
     await controller.playAd(item);
-    await until(() => item.locked.value === 0, 'unlock');
+    await until(() => !item.locked.value, 'unlock');
     expect(service.requests.map((r) => [r.path, r.body])).toEqual([['/user/increaseQuota', { groupID: 'g-5' }]]);
     expect(overlay.toasts).toEqual([]);
   });
@@ -271,7 +274,7 @@ describe('unlocking after an ad', () => {
     await controller.playAd(item);
     await until(() => overlay.toasts.length > 0, 'toast');
     expect(overlay.toasts).toEqual(['出错，解锁失败!']);
-    expect(item.locked.value).toBe(1);
+    expect(item.locked.value).toBe(true);
   });
 
   it.each([
@@ -293,7 +296,7 @@ describe('unlocking after an ad', () => {
     expect(AdManager.loadAd).toHaveBeenCalledTimes(1);
     expect(showAd).not.toHaveBeenCalled();
     expect(service.requests).toEqual([]);
-    expect(item.locked.value).toBe(1);
+    expect(item.locked.value).toBe(true);
   });
 
   it('sends the group id the stream gave the live answer', async () => {
@@ -304,7 +307,7 @@ describe('unlocking after an ad', () => {
     adReady(true);
     service.requests.length = 0;
     await controller.playAd(answer);
-    await until(() => answer.locked.value === 0, 'unlock');
+    await until(() => !answer.locked.value, 'unlock');
     expect(service.requests[0].body).toEqual({ groupID: 'g-live' });
   });
 });
@@ -377,7 +380,7 @@ describe('following the newest text', () => {
     Object.assign(service.user, { isMember: 0 });
     await refreshUser();
     const next = await ask('二');
-    expect(next.answer.locked.value).toBe(0);
+    expect(next.answer.locked.value).toBe(false);
     await answerWith(next.peer, next.answer, '第二个答案');
     await vi.advanceTimersByTimeAsync(300);
     expect(list.animations.length).toBe(1);
@@ -444,6 +447,16 @@ describe('life cycle', () => {
     await ask('问');
     expect(overlay.loadingShown()).toBe(true);
     registry.delete(ChatController);
+    expect(overlay.loadingShown()).toBe(false);
+  });
+
+  it.each([
+    ['disposed', () => registry.delete(ChatController)],
+    ['closed by its owner', () => controller.stopStream()],
+  ])('takes the indicator down when the stream is %s before the first piece', async (_case, leave) => {
+    await ask('问');
+    expect(overlay.loadingShown()).toBe(true);
+    leave();
     expect(overlay.loadingShown()).toBe(false);
   });
 

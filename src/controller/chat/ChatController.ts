@@ -5,12 +5,11 @@ import { AdManager } from '@/manager/AdManager';
 import { RateManager } from '@/manager/RateManager';
 import { Loading } from '@/widgets/dialog/Loading';
 import { showToast } from '@/utils/toast';
-import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { ChatStream } from './ChatStream';
-import { StreamChatController } from './StreamChatController';
+import { requestReview, StreamChatController } from './StreamChatController';
 import { FocusNode, ScrollController, SCROLL_ANIMATION_MS, TextFieldController } from './viewControllers';
 import { answerItem, decodeHint, historyItem, questionItem } from './chatItems';
 
@@ -34,10 +33,14 @@ export class ChatController extends StreamChatController {
     logStyle: 'template',
     requestLogPrefix: '聊天传递的参数：',
     onTypingStart: (item) => {
-      this.canFollow = item.locked.value !== 1;
+      this.canFollow = !item.locked.value;
     },
     onReveal: () => this.scrollToBottom(),
-    onTypingEnd: () => log('输出结束'),
+    onWaitOver: () => this._answerWait.over(),
+    onTypingEnd: () => {
+      requestReview();
+      log('输出结束');
+    },
   });
   private readonly _unsubscribers: Array<() => void> = [];
   private _closed = false;
@@ -62,10 +65,17 @@ export class ChatController extends StreamChatController {
     );
   }
 
+  /** The screen's stack entry went: its stream, its field and the scroll listeners go with it. */
   override onClose(): void {
     this._closed = true;
+    RateManager.show();
     super.onClose();
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
+    this.focusNode.unfocus();
+    this.focusNode.dispose();
+    this.textController.dispose();
+    // The counts shown elsewhere should include this chat's questions.
+    void ApiRequest.getUserInfo();
   }
 
   /** The screen was created: reopens a past conversation, or gives the guidance of a new one. */
@@ -75,18 +85,6 @@ export class ChatController extends StreamChatController {
     else hint = decodeHint(args.hint);
     requestReview();
     return hint;
-  }
-
-  /** The screen is going away: its stream, its field and this controller go with it. */
-  closeScreen(): void {
-    RateManager.show();
-    this.stopStream();
-    this.focusNode.unfocus();
-    this.focusNode.dispose();
-    this.textController.dispose();
-    if (registry.find(ChatController) === this) registry.delete(ChatController);
-    // The counts shown elsewhere should include this chat's questions.
-    void ApiRequest.getUserInfo();
   }
 
   async info(): Promise<void> {
@@ -100,30 +98,27 @@ export class ChatController extends StreamChatController {
     if (!intent && this.textController.text.value === '') return showToast('请先输入您想问的问题！');
     const answer = answerItem();
     answer.locked.value = this._lockForNextAnswer();
-    Loading.showLoading();
-    const quota = await ApiRequest.consumeQuota();
-    await ApiRequest.getUserInfo();
-    log('quota=null =' + String(quota == null));
-    Loading.dismiss();
+    const quota = await Loading.during(async () => {
+      const charged = await ApiRequest.consumeQuota();
+      await ApiRequest.getUserInfo();
+      log('quota=null =' + String(charged == null));
+      return charged;
+    });
     // The screen may have been left (system back) while the question was being charged.
     if (this._closed) return;
     if (!quota || quota.orderID === '') return showToast('请求失败，请稍后再试！');
     const question = intent ? intent : this.textController.text.value;
     this.chatSource.push(questionItem(question), answer);
     this.textController.clear();
-    await this._stream.ask(answer, { chatKey, question, orderID: quota.orderID });
+    await this._ask(answer, { chatKey, question, orderID: quota.orderID });
   }
 
   /** Fills the conversation from the service's record of a group (read-only, shown at once). */
   async loadChatData(groupID: string): Promise<void> {
     this.chatSource.splice(0);
-    log('---------groupID = ' + groupID);
-    Loading.showLoading();
-    const records = await ApiRequest.getHistoryDetail(groupID);
-    Loading.dismiss();
+    const records = await Loading.during(() => ApiRequest.getHistoryDetail(groupID));
     this.chatSource.push(...records.map((record) => historyItem(record, { keepLock: true })));
     log('list记录 = ' + records.length);
-    this.onRefreshView?.();
   }
 
   /** Unlocks a locked answer after a rewarded ad, or sends the user to the membership. */
@@ -144,7 +139,7 @@ export class ChatController extends StreamChatController {
   /** Stops typing and drops the connection (the screen is leaving). */
   stopStream(): void {
     this._stream.stopTyping();
-    this._stream.closeChannel();
+    this._closeChannel();
   }
 
   scrollToBottom(): void {
@@ -160,20 +155,16 @@ export class ChatController extends StreamChatController {
   }
 
   /** Decided on the user info before this question is charged: exactly no free uses left. */
-  private _lockForNextAnswer(): number {
+  private _lockForNextAnswer(): boolean {
     const info = GlobalData.instance.userInfo;
-    if (info.isMember) return 0;
+    if (info.isMember) return false;
     log('免费次数 =' + (info.quota - info.consumedQuota));
-    return info.quota === info.consumedQuota ? 1 : 0;
+    return info.quota === info.consumedQuota;
   }
 
   private async _unlockAfterAd(item: ChatItem, rewarded: boolean): Promise<void> {
     log('广告播放onFinished=' + String(rewarded));
-    if (await ApiRequest.increaseQuota(item.groupID.value)) item.locked.value = 0;
+    if (await ApiRequest.increaseQuota(item.groupID.value)) item.locked.value = false;
     else showToast('出错，解锁失败!');
   }
-}
-
-function requestReview(): void {
-  void RateManager.showNativeRateDialog().catch((error: unknown) => log('review request failed', String(error)));
 }

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatItem, GenerateType } from '@/models';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
-import { Loading } from '@/widgets/dialog/Loading';
-import { RateManager } from '@/manager/RateManager';
 import { overrideSettings } from '@/settings';
 import { logger } from '@/platform/log';
 import { ChatStream, type ChatStreamOptions } from './ChatStream';
@@ -15,7 +13,6 @@ const SESSION = '1700000000000';
 let server: TestChatServer;
 let restore: Array<() => void>;
 let streams: ChatStream[];
-let loadingShown: boolean;
 
 beforeEach(async () => {
   vi.useFakeTimers(STREAM_FAKE_TIMERS);
@@ -26,10 +23,6 @@ beforeEach(async () => {
   vi.spyOn(Storage, 'userId', 'get').mockReturnValue('u-42');
   DeviceInfo.deviceBrand = 'TestBrand';
   DeviceInfo.appVersion = '1.0.0';
-  loadingShown = false;
-  vi.spyOn(Loading, 'showLoading').mockImplementation(() => void (loadingShown = true));
-  vi.spyOn(Loading, 'dismiss').mockImplementation(() => void (loadingShown = false));
-  vi.spyOn(RateManager, 'showNativeRateDialog').mockResolvedValue();
   vi.spyOn(logger, 'line').mockImplementation(() => {});
 });
 
@@ -149,7 +142,6 @@ describe('answer messages', () => {
     expect(item.showText.value).toBe('你好👨‍👩‍👧');
     expect(stream.generateType.value).toBe(GenerateType.finish);
     expect(onTypingEnd).toHaveBeenCalledTimes(1);
-    expect(RateManager.showNativeRateDialog).toHaveBeenCalledTimes(1);
     await until(() => peer.closed, 'close');
   });
 
@@ -257,33 +249,18 @@ describe('failures', () => {
   });
 });
 
-describe('the loading indicator', () => {
-  it('goes up with the question and down with its first piece', async () => {
-    const { item, peer } = await askAndSend(createStream('vip'));
-    expect(loadingShown).toBe(true);
-    peer.send(piece('一'));
-    await until(() => item.content !== '', 'piece');
-    expect(loadingShown).toBe(false);
-  });
-
+describe('the wait for an answer', () => {
   it.each([
-    ['disposed', (stream: ChatStream) => stream.dispose()],
-    ['closed by its owner', (stream: ChatStream) => stream.closeChannel()],
-  ])('goes down when the stream is %s before the first piece', async (_case, leave) => {
-    const stream = createStream('template');
-    await askAndSend(stream);
-    leave(stream);
-    expect(loadingShown).toBe(false);
-  });
-
-  it('is not taken from another flow by a disposal after the answer has started', async () => {
-    const stream = createStream('vip');
-    const { item, peer } = await askAndSend(stream);
-    peer.send(piece('一二'));
-    await until(() => item.content !== '', 'piece');
-    Loading.showLoading();
-    stream.dispose();
-    expect(loadingShown).toBe(true);
+    ['its first piece', (peer: TestPeer) => peer.send(piece('一'))],
+    ['an end without text', (peer: TestPeer) => peer.send(piece('', 1))],
+    ['a close without an end', (peer: TestPeer) => peer.close()],
+  ])('is over with %s', async (_case, arrive) => {
+    const onWaitOver = vi.fn();
+    const { item, peer } = await askAndSend(createStream('vip', { onWaitOver }));
+    expect(onWaitOver).not.toHaveBeenCalled();
+    arrive(peer);
+    await until(() => onWaitOver.mock.calls.length > 0, 'wait over');
+    expect(onWaitOver).toHaveBeenCalledWith(item);
   });
 });
 
@@ -292,7 +269,7 @@ describe('typing', () => {
     const onReveal = vi.fn();
     const stream = createStream('template', { onReveal });
     const item = new ChatItem();
-    item.locked.value = 1;
+    item.locked.value = true;
     const { peer } = await askAndSend(stream, item);
     peer.send(piece('字'.repeat(400), 1));
     await until(() => item.isFinish, 'end status');
@@ -310,7 +287,7 @@ describe('typing', () => {
       const onReveal = vi.fn();
       const stream = createStream(kind, { onReveal });
       const item = new ChatItem();
-      item.locked.value = kind === 'vip' ? 1 : 0;
+      item.locked.value = kind === 'vip';
       const { peer } = await askAndSend(stream, item);
       peer.send(piece('字'.repeat(320), 1));
       await until(() => item.isFinish, 'end status');

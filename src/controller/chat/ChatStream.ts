@@ -2,8 +2,6 @@ import { ref, type Ref } from 'vue';
 import { GenerateType } from '@/models';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
-import { Loading } from '@/widgets/dialog/Loading';
-import { RateManager } from '@/manager/RateManager';
 import { settings } from '@/settings';
 import { log } from '@/platform/log';
 import { websocket, type ChatSocket } from '@/platform/websocket';
@@ -34,8 +32,10 @@ export interface ChatStreamOptions {
   onTypingStart?(item: StreamItem): void;
   /** Called after every revealed cluster that the list may follow. */
   onReveal(): void;
-  /** Called when an answer is completely typed, after the rating request. */
+  /** Called when an answer is completely typed. */
   onTypingEnd?(item: StreamItem): void;
+  /** Called when a piece, the end or a failure of an answer arrives: whatever waited for it is over. */
+  onWaitOver?(item: StreamItem): void;
 }
 
 /** One question: the chat key, the question text and the charged order. */
@@ -74,8 +74,6 @@ export class ChatStream {
   private _latestTyping: AnswerTyping | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
-  /** The indicator `ask` put up is still waiting for the first piece, the end or a failure. */
-  private _loadingUp = false;
 
   constructor(private readonly _options: ChatStreamOptions) {
     this.generateType = ref(_options.initialGenerateType) as Ref<GenerateType>;
@@ -91,14 +89,17 @@ export class ChatStream {
     return this._latestTyping?.running ? this._latestTyping : null;
   }
 
+  /** True once the owner is closed; nothing is asked any more. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   /**
-   * Shows the loading indicator, opens the connection for `item` (or reuses one) and sends the
-   * question 200 ms later. The indicator stays until the first piece, the end or a failure.
+   * Opens the connection for `item` (or reuses one) and sends the question 200 ms later;
+   * `onWaitOver` tells when the first piece, the end or a failure came.
    */
   async ask(item: StreamItem, question: ChatQuestion): Promise<void> {
     if (this._disposed) return;
-    this._loadingUp = true;
-    Loading.showLoading();
     const connection = this._connectionFor(item);
     const request = buildChatRequest({
       sessionID: this._options.sessionID(),
@@ -148,7 +149,6 @@ export class ChatStream {
   /** Closes the open connection from the app's side. */
   closeChannel(): void {
     if (this._channel) this._finishConnection(this._channel);
-    this._releaseLoading();
   }
 
   /** Closes every connection and stops every timer (the owner is closed). */
@@ -158,7 +158,6 @@ export class ChatStream {
     this._pingTimer = undefined;
     for (const connection of [...this._open]) this._finishConnection(connection);
     this.stopTyping();
-    this._releaseLoading();
   }
 
   private _connectionFor(item: StreamItem): Connection {
@@ -209,13 +208,13 @@ export class ChatStream {
     if (message.messageContent !== '') {
       item.content += message.messageContent;
       this.dynamicOutput(item);
-      this._dismissLoading();
+      this._waitOver(item);
     }
     if (isEndStatus(message.endStatus)) {
       log('endStatus=' + String(message.endStatus));
       this._finishConnection(connection);
       item.isFinish = true;
-      this._dismissLoading();
+      this._waitOver(item);
     }
   }
 
@@ -237,7 +236,7 @@ export class ChatStream {
       this._failAnswer(item);
     } else {
       item.isFinish = true;
-      this._dismissLoading();
+      this._waitOver(item);
     }
   }
 
@@ -255,17 +254,11 @@ export class ChatStream {
     item.content += '服务器错误';
     this.dynamicOutput(item);
     item.isFinish = true;
-    this._dismissLoading();
+    this._waitOver(item);
   }
 
-  private _dismissLoading(): void {
-    this._loadingUp = false;
-    Loading.dismiss();
-  }
-
-  /** Leaving before the first piece must not leave the touch-blocking indicator over the next screen. */
-  private _releaseLoading(): void {
-    if (this._loadingUp) this._dismissLoading();
+  private _waitOver(item: StreamItem): void {
+    this._options.onWaitOver?.(item);
   }
 
   private _finishConnection(connection: Connection): void {
@@ -280,7 +273,6 @@ export class ChatStream {
     this._typings.delete(item);
     if (this._latestTyping?.item === item) this._latestTyping = null;
     this.generateType.value = GenerateType.finish;
-    void RateManager.showNativeRateDialog().catch((error: unknown) => log('review request failed', String(error)));
     this._options.onTypingEnd?.(item);
   }
 }

@@ -1,7 +1,7 @@
 import type { ChatItem } from '@/models';
 import { clipboard } from '@/platform/clipboard';
 import { navigator } from '@/platform/navigator';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { showToast } from '@/utils/toast';
 
 /** Puts the answer's whole text (also what is not typed out yet) on the clipboard. */

@@ -1,4 +1,4 @@
-import { ChatItem, Hint, ROLE_AI, ROLE_USER, type HistoryDetailModel } from '@/models';
+import { ChatItem, Hint, type HistoryDetailModel } from '@/models';
 
 /** The "hint" argument as the catalogue passes it; anything unreadable counts as no hint. */
 export function decodeHint(json: unknown): Hint {
@@ -12,8 +12,7 @@ export function decodeHint(json: unknown): Hint {
 export function questionItem(content: string): ChatItem {
   const item = new ChatItem();
   item.content = content;
-  item.role = ROLE_USER;
-  item.type.value = 0;
+  item.role = 'question';
   return item;
 }
 
@@ -21,8 +20,7 @@ export function questionItem(content: string): ChatItem {
 export function answerItem(content = ''): ChatItem {
   const item = new ChatItem();
   item.content = content;
-  item.role = ROLE_AI;
-  item.type.value = 1;
+  item.role = 'answer';
   return item;
 }
 
@@ -31,11 +29,11 @@ export function answerItem(content = ''): ChatItem {
  * template chat keeps its lock and group id (`keepLock`), the free-form chat never locks.
  */
 export function historyItem(record: HistoryDetailModel, options: { keepLock?: boolean } = {}): ChatItem {
-  if (record.messageType === 0) return questionItem(record.messageContent);
+  if (record.role === 'question') return questionItem(record.messageContent);
   const item = answerItem(record.messageContent);
   item.showText.value = record.messageContent;
   if (options.keepLock) {
-    item.locked.value = record.locked;
+    item.locked.value = record.isLocked;
     item.groupID.value = record.groupID;
   }
   item.isOutputStart = true;

@@ -19,10 +19,9 @@ export interface HttpCoreOptions {
   retryWaitMs: number;
 }
 
-/** Per-request options: the app's headers and the (unused) cache hints. */
+/** Per-request options: the app's headers. */
 export interface RequestOptions {
   headers: RawAxiosRequestHeaders;
-  extra?: Record<string, unknown>;
 }
 
 /** The one HTTP client of the app, with its interceptor chain. */

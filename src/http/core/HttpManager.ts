@@ -5,9 +5,6 @@ import { DeviceInfo } from '@/utils/DeviceInfo';
 import { ApiResponse } from '../model/ApiResponse';
 import { HttpCore, type RequestOptions } from './HttpCore';
 
-/** Hints for a cache stage; nothing reads them and nothing is cached. */
-const NO_CACHE_HINTS = { refresh: false, noCache: true, cacheKey: undefined, cacheDisk: false };
-
 function envelope<T>(body: unknown, type: ModelTypeOf<T>): ApiResponse<T> {
   if (!isPlainObject(body)) throw new DecodeError('', 'JSON object body');
   return ApiResponse.fromJson(body, type);
@@ -30,7 +27,7 @@ export class HttpManager {
 
   /** GET `path` and decode the payload as `type`; fails on any transport or decoding failure. */
   static async get<T>(path: string, type: ModelTypeOf<T>, params?: Record<string, unknown>): Promise<ApiResponse<T>> {
-    const options: RequestOptions = { headers: await HttpManager._getAuthorizationHeader(), extra: NO_CACHE_HINTS };
+    const options: RequestOptions = { headers: await HttpManager._getAuthorizationHeader() };
     return envelope(await HttpCore.instance.get(path, options, params), type);
   }
 

@@ -11,7 +11,7 @@ import { logger } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { speech } from '@/platform/speech';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { Loading } from '@/widgets/dialog/Loading';
 import HomePage from './HomePage.vue';
 

@@ -14,7 +14,7 @@ import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { speech } from '@/platform/speech';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import InspirationHome from './InspirationHome.vue';
 
 let restoreInstall: () => void;

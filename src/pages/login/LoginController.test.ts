@@ -5,7 +5,7 @@ import { navigator, type StackEntry } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { wechat, type WechatResponse, type WechatResponseListener } from '@/platform/wechat';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { LoginController } from './LoginController';

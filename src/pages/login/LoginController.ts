@@ -1,4 +1,4 @@
-import { computed, h, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { ApiRequest } from '@/common/ApiRequest';
 import { ApplicationUtils } from '@/common/ApplicationUtils';
 import { Constants } from '@/common/Constants';
@@ -8,14 +8,14 @@ import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { Controller } from '@/platform/registry';
 import { wechat, WechatErrCode, type WechatResponse } from '@/platform/wechat';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { settings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { showToast } from '@/utils/toast';
-import { Alert } from '@/widgets/dialog/Alert';
+import { Alert, AlertBodies } from '@/widgets/dialog/Alert';
+import { openDialog, Dialogs } from '@/widgets/dialog/dialogs';
 import { Loading } from '@/widgets/dialog/Loading';
-import AgreementAlertContent from './AgreementAlertContent.vue';
 
 const PHONE_PATTERN = /^[0-9]{11}$/;
 const COUNTDOWN_SECONDS = 60;
@@ -34,8 +34,14 @@ export class LoginController extends Controller {
   readonly agreementAccepted = ref(false);
   readonly phoneInput = ref('');
   readonly codeInput = ref('');
-  readonly codeButtonText = ref('获取验证码');
   readonly countdownSeconds = ref(COUNTDOWN_SECONDS);
+  /** A countdown has run out: a new code may be requested again. */
+  private readonly _countedDownOnce = ref(false);
+  /** The seconds left while counting (from the first tick), else what a tap does. */
+  readonly codeButtonText = computed(() => {
+    if (this.countdownSeconds.value < COUNTDOWN_SECONDS) return `${this.countdownSeconds.value}s`;
+    return this._countedDownOnce.value ? '重新发送' : '获取验证码';
+  });
   /** Drives the resend countdown; while it exists no code can be requested. */
   readonly resendTimer = shallowRef<ReturnType<typeof setInterval> | null>(null);
   readonly isCountingDown = computed(() => this.resendTimer.value !== null);
@@ -94,11 +100,7 @@ export class LoginController extends Controller {
 
   /** Shows the Huawei sheet; it has its own consent box, so there is no gate here. */
   async onTapHwLogin(): Promise<void> {
-    const { default: LoginHW } = await import('./LoginHW.vue');
-    void navigator.showDialog('LoginHW', LoginHW, {
-      dismissible: false,
-      props: { onAuthCode: (code?: string | null) => this._onHwAuthCode(code) },
-    });
+    openDialog(Dialogs.loginHW, { onAuthCode: (code) => this._onHwAuthCode(code) }, { dismissible: false });
   }
 
   async onTapSendVerificationCode(): Promise<void> {
@@ -135,15 +137,20 @@ export class LoginController extends Controller {
   /** Asks for consent; "同意" ticks the mark and continues the flow at once. */
   private async _showAgreementAlert(flow: () => Promise<void>): Promise<void> {
     let continued: Promise<void> | undefined;
-    const content = h(AgreementAlertContent, {
-      onTapPrivacyPolicy: () => this.onTapPrivacyPolicy(),
-      onTapUserAgreement: () => this.onTapUserAgreement(),
-    });
     const agree = () => {
       this.agreementAccepted.value = true;
       continued = flow();
     };
-    await Alert.showDividerAlert('不同意', '同意', content, undefined, agree, '您是否同意隐私协议？');
+    await Alert.showDividerAlert({
+      title: '您是否同意隐私协议？',
+      content: {
+        view: AlertBodies.loginAgreement,
+        props: { onTapPrivacyPolicy: () => this.onTapPrivacyPolicy(), onTapUserAgreement: () => this.onTapUserAgreement() },
+      },
+      cancelText: '不同意',
+      confirmText: '同意',
+      onConfirm: agree,
+    });
     await continued;
   }
 
@@ -226,11 +233,10 @@ export class LoginController extends Controller {
   private _tick(): void {
     if (this.countdownSeconds.value > 1) {
       this.countdownSeconds.value -= 1;
-      this.codeButtonText.value = `${this.countdownSeconds.value}s`;
       return;
     }
     this._stopCountdown();
-    this.codeButtonText.value = '重新发送';
+    this._countedDownOnce.value = true;
     this.countdownSeconds.value = COUNTDOWN_SECONDS;
   }
 

@@ -6,12 +6,14 @@ import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
 import { wechat } from '@/platform/wechat';
 import { DeviceInfo } from '@/utils/DeviceInfo';
+import { dialogTable, screenTable } from '@/screens';
 import LoginPage from './LoginPage.vue';
 import LoginPhonePage from './LoginPhonePage.vue';
 
 vi.mock('./LoginHW.vue', () => ({ default: { name: 'LoginHW', render: () => null } }));
 
 beforeEach(() => {
+  navigator.configure(screenTable, dialogTable);
   registry.reset();
   vi.spyOn(wechat, 'onResponse').mockReturnValue(() => undefined);
   vi.spyOn(navigator, 'showDialog').mockResolvedValue(undefined);

@@ -5,7 +5,8 @@ import { overlay } from '@/platform/overlay';
 import { processExit } from '@/platform/processExit';
 import { registry } from '@/platform/registry';
 import { systemUi } from '@/platform/systemUi';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage } from '@/storage/Storage';
 import { freshInstall } from '@/storage/testing';
@@ -33,7 +34,7 @@ beforeEach(async () => {
   install = freshInstall();
   await InnerStorage.instance.init();
   registry.reset();
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable, dialogTable);
   navigator.resetTo(Routes.welcome);
   order = [];
   vi.spyOn(overlay, 'toast').mockImplementation(() => undefined);

@@ -3,7 +3,7 @@ import { navigator } from '@/platform/navigator';
 import { processExit } from '@/platform/processExit';
 import { systemUi } from '@/platform/systemUi';
 import { log } from '@/platform/log';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { showToast } from '@/utils/toast';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { ChatItem, UserInfoModel } from '@/models';
+import { ChatItem, UserInfoModel, type MessageRole } from '@/models';
 import { GlobalData } from '@/manager/GlobalData';
 import { clipboard } from '@/platform/clipboard';
 import { logger } from '@/platform/log';
@@ -26,12 +26,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function message(type: number, fields: { content?: string; showText?: string; locked?: number } = {}): ChatItem {
+function message(role: MessageRole, fields: { content?: string; showText?: string; locked?: boolean } = {}): ChatItem {
   const item = new ChatItem();
-  item.type.value = type;
+  item.role = role;
   item.content = fields.content ?? '';
   item.showText.value = fields.showText ?? '';
-  item.locked.value = fields.locked ?? 0;
+  item.locked.value = fields.locked ?? false;
   return item;
 }
 
@@ -43,10 +43,10 @@ const text = (wrapper: ReturnType<typeof mount>) => wrapper.get('[data-testid="c
 
 describe('ChatRootWidget', () => {
   it.each([
-    ['a question', message(0, { content: '问题', showText: '' }), '问题', false, false],
-    ['an answer being typed', message(1, { content: '完整的答案', showText: '完整' }), '完整', true, false],
-    ['a locked answer', message(1, { content: '锁住', showText: '锁住', locked: 1 }), '锁住', false, true],
-    ['a locked question (never locked in practice)', message(0, { content: '问', locked: 1 }), '问', false, false],
+    ['a question', message('question', { content: '问题', showText: '' }), '问题', false, false],
+    ['an answer being typed', message('answer', { content: '完整的答案', showText: '完整' }), '完整', true, false],
+    ['a locked answer', message('answer', { content: '锁住', showText: '锁住', locked: true }), '锁住', false, true],
+    ['a locked question (never locked in practice)', message('question', { content: '问', locked: true }), '问', false, false],
   ])('draws %s with the right text, copy button and panel', (_label, item, shown, copy, panel) => {
     const wrapper = mount(ChatRootWidget, { props: { item } });
     expect(text(wrapper)).toBe(shown);
@@ -55,19 +55,19 @@ describe('ChatRootWidget', () => {
   });
 
   it('shows service text as text, with its line breaks, never as markup', () => {
-    const item = message(1, { showText: '<b>粗体</b>\n第二行' });
+    const item = message('answer', { showText: '<b>粗体</b>\n第二行' });
     const wrapper = mount(ChatRootWidget, { props: { item } });
     expect(wrapper.find('b').exists()).toBe(false);
     expect(text(wrapper)).toBe('<b>粗体</b>\n第二行');
   });
 
   it('redraws as the answer is typed and when it is unlocked', async () => {
-    const item = message(1, { content: '一二三', showText: '一', locked: 1 });
+    const item = message('answer', { content: '一二三', showText: '一', locked: true });
     const wrapper = mount(ChatRootWidget, { props: { item } });
     item.showText.value = '一二';
     await nextTick();
     expect(text(wrapper)).toBe('一二');
-    item.locked.value = 0;
+    item.locked.value = false;
     await nextTick();
     expect(wrapper.find('[data-testid="unlock-panel"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="chat-copy"]').exists()).toBe(true);
@@ -75,7 +75,7 @@ describe('ChatRootWidget', () => {
 
   it('copies everything received so far, also what is not shown yet, and confirms it', async () => {
     const write = vi.spyOn(clipboard, 'write').mockResolvedValue(true);
-    const item = message(1, { content: '已收到的全部文字', showText: '已收到' });
+    const item = message('answer', { content: '已收到的全部文字', showText: '已收到' });
     const wrapper = mount(ChatRootWidget, { props: { item } });
     await wrapper.get('[data-testid="chat-copy"]').trigger('click');
     await vi.waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('复制成功!'));
@@ -84,7 +84,7 @@ describe('ChatRootWidget', () => {
 
   it('does not claim a copy that failed', async () => {
     vi.spyOn(clipboard, 'write').mockResolvedValue(false);
-    const wrapper = mount(ChatRootWidget, { props: { item: message(1, { content: '答', showText: '答' }) } });
+    const wrapper = mount(ChatRootWidget, { props: { item: message('answer', { content: '答', showText: '答' }) } });
     await wrapper.get('[data-testid="chat-copy"]').trigger('click');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(overlay.toast).not.toHaveBeenCalled();
@@ -97,7 +97,7 @@ describe('ChatRootWidget', () => {
   ])('shows ad unlocks left as the difference (%i granted, %i used)', async (granted, used, shown) => {
     setAdTimes(granted, used);
     const onPlayAd = vi.fn();
-    const wrapper = mount(ChatRootWidget, { props: { item: message(1, { locked: 1 }), onPlayAd } });
+    const wrapper = mount(ChatRootWidget, { props: { item: message('answer', { locked: true }), onPlayAd } });
     expect(wrapper.get('[data-testid="unlock-ad"]').text()).toContain(shown);
     await wrapper.get('[data-testid="unlock-ad"]').trigger('click');
     expect(onPlayAd).toHaveBeenCalledTimes(1);
@@ -105,14 +105,14 @@ describe('ChatRootWidget', () => {
 
   it('updates the count when the user info is refreshed', async () => {
     setAdTimes(3, 0);
-    const wrapper = mount(ChatRootWidget, { props: { item: message(1, { locked: 1 }) } });
+    const wrapper = mount(ChatRootWidget, { props: { item: message('answer', { locked: true }) } });
     setAdTimes(3, 2);
     await nextTick();
     expect(wrapper.get('[data-testid="unlock-ad"]').text()).toContain('今日剩余：1');
   });
 
   it('opens the membership screen from the recharge button; the ad button without an action does nothing', async () => {
-    const wrapper = mount(ChatRootWidget, { props: { item: message(1, { locked: 1 }) } });
+    const wrapper = mount(ChatRootWidget, { props: { item: message('answer', { locked: true }) } });
     await wrapper.get('[data-testid="unlock-ad"]').trigger('click');
     expect(navigator.currentRoute?.name).toBe('/home');
     await wrapper.get('[data-testid="unlock-vip"]').trigger('click');

@@ -4,22 +4,24 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h } from 'vue';
 import StackView from '@/platform/StackView.vue';
 import { navigator } from '@/platform/navigator';
-import { Routes } from '@/route';
-import { Alert } from './Alert';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
+import { Alert, AlertBodies, type DialogContent } from './Alert';
 
 let root: VueWrapper;
 
 const alertOpen = () => navigator.stack.some((e) => e.name === 'alert');
 
-function showAlert(content: Parameters<typeof Alert.showDividerAlert>[2] = '确定清空吗？') {
+function showAlert(content: DialogContent = '确定清空吗？') {
   const onCancel = vi.fn(() => expect(alertOpen()).toBe(false));
   const onConfirm = vi.fn(() => expect(alertOpen()).toBe(false));
-  const closed = Alert.showDividerAlert('取消', '清除', content, onCancel, onConfirm, '清空对话');
+  const closed = Alert.showDividerAlert({ title: '清空对话', content, cancelText: '取消', confirmText: '清除', onCancel, onConfirm });
   return { onCancel, onConfirm, closed };
 }
 
-beforeEach(() => {
-  navigator.configure(Routes.all);
+beforeEach(async () => {
+  navigator.configure(screenTable, dialogTable);
+  await navigator.preloadDialog('alert');
   navigator.resetTo(Routes.home);
   root = mount(StackView, { attachTo: document.body });
 });
@@ -41,6 +43,15 @@ describe('Alert.showDividerAlert', () => {
     showAlert(h('span', { class: 'rich' }, '富文本'));
     await flushPromises();
     expect(root.find('.qm-alert-content .rich').text()).toBe('富文本');
+  });
+
+  it('draws a body named in the dialog table, with its props', async () => {
+    const onTapPrivacyPolicy = vi.fn();
+    await navigator.preloadDialog(AlertBodies.loginAgreement);
+    showAlert({ view: AlertBodies.loginAgreement, props: { onTapPrivacyPolicy, onTapUserAgreement: vi.fn() } });
+    await flushPromises();
+    await root.find('.qm-alert-content .qm-agreement-alert-link').trigger('click');
+    expect(onTapPrivacyPolicy).toHaveBeenCalledTimes(1);
   });
 
   it.each([

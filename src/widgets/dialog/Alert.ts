@@ -1,13 +1,21 @@
-import { markRaw, type Component } from 'vue';
-import { navigator, type StackEntry } from '@/platform/navigator';
+import { openDialog, Dialogs, type AlertChoice } from './dialogs';
 import type { DialogContent } from './DialogContent';
-import DividerAlert from './DividerAlert.vue';
 
-export type { DialogContent } from './DialogContent';
+export type { DialogContent, AlertBody } from './DialogContent';
+export { AlertBodies } from './dialogs';
+export type { AlertChoice } from './dialogs';
 
-/** Runs after the alert has closed; receives the alert's stack entry. */
-export type AlertCallback = (dialog: StackEntry) => void;
-export type AlertChoice = 'cancel' | 'confirm';
+export interface DividerAlertOptions {
+  title: string;
+  /** Text (drawn as text) or a named body. */
+  content: DialogContent;
+  cancelText: string;
+  confirmText: string;
+  /** Runs after "cancel" closed the alert. */
+  onCancel?: () => void;
+  /** Runs after "confirm" closed the alert. */
+  onConfirm?: () => void;
+}
 
 export const Alert = {
   /**
@@ -15,24 +23,12 @@ export const Alert = {
    * its callback; a barrier tap or the back action closes it and runs neither.
    * The promise tells how it was closed (none for the barrier) once the callback has run.
    */
-  showDividerAlert(
-    cancelText: string,
-    confirmText: string,
-    content: DialogContent,
-    onCancel: AlertCallback | undefined,
-    onConfirm: AlertCallback | undefined,
-    title: string,
-  ): Promise<AlertChoice | undefined> {
-    const body = typeof content === 'string' ? content : markRaw(content as Component);
-    const closed = navigator.showDialog<AlertChoice>('alert', DividerAlert, {
-      dismissible: true,
-      props: { cancelText, confirmText, content: body, title },
-    });
-    // showDialog pushes synchronously, so the new entry is the top one.
-    const entry = navigator.top as StackEntry;
+  showDividerAlert(options: DividerAlertOptions): Promise<AlertChoice | undefined> {
+    const { title, content, cancelText, confirmText } = options;
+    const { closed } = openDialog(Dialogs.alert, { title, content, cancelText, confirmText });
     return closed.then((choice) => {
-      if (choice === 'cancel') onCancel?.(entry);
-      else if (choice === 'confirm') onConfirm?.(entry);
+      if (choice === 'cancel') options.onCancel?.();
+      else if (choice === 'confirm') options.onConfirm?.();
       return choice;
     });
   },

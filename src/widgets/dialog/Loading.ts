@@ -1,6 +1,9 @@
 import { overlay } from '@/platform/overlay';
 
-/** The loading indicator: a spinner over a transparent mask that takes every touch. */
+/**
+ * The busy API: the loading indicator (a spinner over a transparent mask that takes every
+ * touch), for logic that does not know its widget.
+ */
 export const Loading = {
   showLoading(): void {
     overlay.showLoading();
@@ -8,5 +11,14 @@ export const Loading = {
   /** Dismisses the indicator; harmless when none is shown. */
   dismiss(): void {
     overlay.hideLoading();
+  },
+  /** Keeps the indicator up while `work` runs, and takes it down when it has settled either way. */
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    Loading.showLoading();
+    try {
+      return await work();
+    } finally {
+      Loading.dismiss();
+    }
   },
 };

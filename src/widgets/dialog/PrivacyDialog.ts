@@ -1,6 +1,4 @@
-import type { StackEntry } from '@/platform/navigator';
-import { navigator } from '@/platform/navigator';
-import PrivacyDialogWidget from './PrivacyDialogWidget.vue';
+import { openDialog, Dialogs } from './dialogs';
 
 export interface PrivacyDialogOptions {
   /** Runs after the dialog has closed on "同意". */
@@ -14,18 +12,17 @@ export interface PrivacyDialogOptions {
 export const PrivacyDialog = {
   /** Opens the consent dialog over the current screen; a barrier tap or the back action does not close it. */
   showPrivacyDialog(options: PrivacyDialogOptions): void {
-    void navigator.showDialog('privacy', PrivacyDialogWidget, {
-      dismissible: false,
-      props: {
+    const dialog = openDialog(
+      Dialogs.privacy,
+      {
         waitSeconds: options.waitSeconds ?? 5,
         onRefuse: options.onRefuse,
         onAgree: () => {
-          navigator.remove(entry);
+          dialog.close();
           options.onAgree();
         },
       },
-    });
-    // showDialog pushes synchronously, so the new entry is the top one.
-    const entry = navigator.top as StackEntry;
+      { dismissible: false },
+    );
   },
 };

@@ -8,7 +8,8 @@ import { logger } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
 import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -47,7 +48,7 @@ export async function signedInApp(service: ChatTestService, stream: TestChatServ
   const undoSocket = useNodeWebSocket();
   const undoSettings = overrideSettings({ apiBase: service.origin, wsOrigin: stream.origin, chatStreamTimeoutMs: 60_000 });
   registry.reset();
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable, dialogTable);
   navigator.resetTo(Routes.home);
   await Storage.setAccessToken('token-1');
   await Storage.setUserId('u-42');

@@ -4,7 +4,8 @@ import { useMemoryStores } from '@/http/testing/memoryStores';
 import { GlobalData } from '@/manager/GlobalData';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
-import { Routes } from '@/route';
+import { Routes } from '@/routes';
+import { dialogTable, screenTable } from '@/screens';
 import { overrideSettings } from '@/settings';
 
 /** One request as the test service saw it. */
@@ -74,7 +75,7 @@ export async function freshApp(service: TestService): Promise<() => void> {
   const restoreSettings = overrideSettings({ apiBase: service.origin });
   await useMemoryStores();
   registry.reset();
-  navigator.configure(Routes.all);
+  navigator.configure(screenTable, dialogTable);
   registry.put(GlobalData, new GlobalData());
   navigator.resetTo(Routes.login);
   return restoreSettings;
