@@ -1,4 +1,17 @@
 /**
+ * Sets the history preview of the conversations the given row names ("NEW"/"OLD" in a trigger,
+ * the table itself for all of them). 120 characters is more than two rows of the list can show.
+ */
+function refreshPreview(row: 'NEW' | 'OLD' | 'history_sessions'): string {
+  const where = row === 'history_sessions' ? '' : ` WHERE user_id = ${row}.user_id AND session_id = ${row}.session_id`;
+  return `UPDATE history_sessions SET (preview_type, preview) = (
+    SELECT m.message_type, substr(m.content, 1, 120) FROM history_messages m
+    WHERE m.user_id = ${row}.user_id AND m.session_id = ${row}.session_id
+      AND (m.message_type = 0 OR (m.locked = 0 AND m.content <> ''))
+    ORDER BY m.id DESC LIMIT 1)${where}`;
+}
+
+/**
  * Schema changes in the order they were made. A data folder records how many it has applied
  * (PRAGMA user_version); only the missing ones run, each in its own transaction.
  * Never edit a shipped step: append a new one.
@@ -134,5 +147,16 @@ export const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   CREATE INDEX push_tokens_user ON push_tokens (user_id);
+  `,
+  `
+  -- the history list shows each conversation's latest readable text (its latest question, or the
+  -- answer to it once that answer has text and is not locked), cut to what a two-line row shows;
+  -- triggers keep it on the conversation, so that listing reads one row per conversation
+  ALTER TABLE history_sessions ADD COLUMN preview_type INTEGER;
+  ALTER TABLE history_sessions ADD COLUMN preview TEXT;
+  ${refreshPreview('history_sessions')};
+  CREATE TRIGGER history_preview_insert AFTER INSERT ON history_messages BEGIN ${refreshPreview('NEW')}; END;
+  CREATE TRIGGER history_preview_update AFTER UPDATE OF content, locked ON history_messages BEGIN ${refreshPreview('NEW')}; END;
+  CREATE TRIGGER history_preview_delete AFTER DELETE ON history_messages BEGIN ${refreshPreview('OLD')}; END;
   `,
 ];

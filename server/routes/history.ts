@@ -8,7 +8,12 @@ import { objectBody } from './schemas';
 interface ListQuery { saveFlag?: string; keyword?: string }
 interface DetailQuery { sessionID?: string }
 
-const MAX_IDS_PER_DELETE = 500;
+const MAX_IDS_PER_DELETE = 1000;
+
+// the list arrives as JSON text from the history worker and goes out inside the usual envelope
+const EMPTY_ENVELOPE = JSON.stringify(ok(null));
+const LIST_ENVELOPE_START = Buffer.from(EMPTY_ENVELOPE.slice(0, -'null}'.length));
+const LIST_ENVELOPE_END = Buffer.from('}');
 
 function detail(message: HistoryMessage) {
   return {
@@ -34,16 +39,10 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         properties: { saveFlag: { type: 'string', pattern: '^[0-9]{0,3}$' }, keyword: { type: 'string', maxLength: 100 } },
       },
     },
-  }, async (request) => {
-    const sessions = repo.history.listSessions(callerOf(request).id, request.query.keyword ?? '');
-    return ok(sessions.map((session) => ({
-      sessionID: session.sessionID,
-      messageType: session.messageType,
-      messageContent: session.content,
-      recordTime: session.recordTime,
-      url: absoluteUrl(ctx, request, session.icon),
-      itemText: session.title,
-    })));
+  }, async (request, reply) => {
+    const items = await repo.history.listSessionsJson(callerOf(request).id, request.query.keyword ?? '', absoluteUrl(ctx, request, ''));
+    reply.type('application/json; charset=utf-8');
+    return Buffer.concat([LIST_ENVELOPE_START, items, LIST_ENVELOPE_END]);
   });
 
   // without a session id this is the free-form member conversation
