@@ -30,7 +30,9 @@ function firstReleaseFolder(): void {
              (10001, '200', 'weekly_report', '周报生成', '/static/icons/weekly_report.svg', 0, 2, 2);
     INSERT INTO history_messages (user_id, session_id, group_id, message_type, content, record_time, locked)
       VALUES (10001, '100', 'g1', 0, '写周报', 1, 0), (10001, '100', 'g1', 1, '本周总结', 1, 0),
-             (10001, '200', 'g2', 0, '再写一份', 2, 0), (10001, '200', 'g2', 1, '锁住的回答', 2, 1);`);
+             (10001, '200', 'g2', 0, '再写一份', 2, 0), (10001, '200', 'g2', 1, '锁住的回答', 2, 1);
+    INSERT INTO payments (out_trade_no, user_id, product_id, plan_type, price, prepay_id, nonce_str, timestamp, sign,
+      status, created_at, paid_at) VALUES ('QM1', 10001, 'vip_month', 'month', 1800, 'wx1', 'n', '1', 'S', 'paid', 1, 2);`);
   db.close();
 }
 
@@ -42,4 +44,11 @@ it('gives the conversations of an older data folder their previews', () => {
     ['200', 0, '再写一份'],
     ['100', 1, '本周总结'],
   ]);
+});
+
+it('keeps the payments of an older data folder with their buyers', () => {
+  firstReleaseFolder();
+  repo = openRepository({ dataDir, now: Date.now, freeQuota: 10, freeAdTimes: 3, describeChatKey: () => ({ title: '', icon: '' }) });
+  expect(repo.payments.findOwnPayment(10001, 'QM1')).toMatchObject({ status: 'paid', price: 1800, paidAt: 2 });
+  expect(repo.db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
 });

@@ -158,5 +158,28 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER history_preview_insert AFTER INSERT ON history_messages BEGIN ${refreshPreview('NEW')}; END;
   CREATE TRIGGER history_preview_update AFTER UPDATE OF content, locked ON history_messages BEGIN ${refreshPreview('NEW')}; END;
   CREATE TRIGGER history_preview_delete AFTER DELETE ON history_messages BEGIN ${refreshPreview('OLD')}; END;
+
+  -- orders outlive a deleted account for the accounts, detached from the person (user_id NULL)
+  CREATE TABLE payments_detachable (
+    out_trade_no TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    product_id TEXT NOT NULL,
+    plan_type TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    prepay_id TEXT NOT NULL,
+    nonce_str TEXT NOT NULL,
+    timestamp TEXT NOT NULL,
+    sign TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('created', 'paid', 'closed')),
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    closed_at INTEGER,
+    granted_at INTEGER
+  );
+  INSERT INTO payments_detachable SELECT out_trade_no, user_id, product_id, plan_type, price, prepay_id, nonce_str,
+    timestamp, sign, status, created_at, paid_at, closed_at, granted_at FROM payments;
+  DROP TABLE payments;
+  ALTER TABLE payments_detachable RENAME TO payments;
+  CREATE INDEX payments_user ON payments (user_id);
   `,
 ];
