@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { toSeconds, type RepoContext } from './context';
-import { HistoryListReader } from './historyListReader';
+import { HistoryListReader, type HistoryListRequest } from './historyListReader';
 
 /** Chat key of the free-form member chat; its conversation is kept apart from the creation history. */
 export const VIP_CHAT_KEY = 'QUILLO_VIP_CHAT';
@@ -52,15 +52,21 @@ const MESSAGE_COLUMNS = `m.id, m.session_id AS sessionID, m.group_id AS groupID,
   m.content, m.record_time AS recordTime, m.locked, s.title`;
 const MESSAGE_FROM = 'FROM history_messages m JOIN history_sessions s ON s.user_id = m.user_id AND s.session_id = m.session_id';
 
-// the preview is kept on the conversation (see the migrations), so this reads one row each;
-// the column order is the one the list worker reads
-const SUMMARIES_SQL = `SELECT s.session_id AS sessionID, COALESCE(s.preview_type, 0) AS messageType,
-  COALESCE(s.preview, '') AS content, s.updated_at AS recordTime, s.icon, s.title
-  FROM history_sessions s
+// the preview is kept on the conversation (see the migrations), so listing reads one row each
+const SUMMARIES_WHERE = `FROM history_sessions s
   WHERE s.user_id = @userId AND s.vip = 0
     AND (@keyword = '' OR instr(s.title, @keyword) > 0 OR EXISTS (SELECT 1 FROM history_messages k
-      WHERE k.user_id = s.user_id AND k.session_id = s.session_id AND k.locked = 0 AND instr(k.content, @keyword) > 0))
-  ORDER BY s.updated_at DESC, s.rowid DESC`;
+      WHERE k.user_id = s.user_id AND k.session_id = s.session_id AND k.locked = 0 AND instr(k.content, @keyword) > 0))`;
+const SUMMARIES_SQL = `SELECT s.session_id AS sessionID, COALESCE(s.preview_type, 0) AS messageType,
+  COALESCE(s.preview, '') AS content, s.updated_at AS recordTime, s.icon, s.title
+  ${SUMMARIES_WHERE} ORDER BY s.updated_at DESC, s.rowid DESC`;
+// the same list as the app's JSON items between @before and @after, written by SQLite straight
+// into UTF-8 bytes
+const SUMMARIES_JSON_SQL = `SELECT CAST(@before || json_group_array(json_object('sessionID', s.session_id,
+    'messageType', COALESCE(s.preview_type, 0), 'messageContent', COALESCE(s.preview, ''),
+    'recordTime', s.updated_at, 'url', @iconBase || s.icon, 'itemText', s.title)
+  ORDER BY s.updated_at DESC, s.rowid DESC) || @after AS BLOB)
+  ${SUMMARIES_WHERE}`;
 
 function toMessage(raw: RawMessage): HistoryMessage {
   return { ...raw, locked: raw.locked === 1 };
@@ -83,7 +89,7 @@ export class HistoryRepository {
     private readonly _describe: ChatKeyDescriber,
     databaseFile: string,
   ) {
-    this._listReader = new HistoryListReader(databaseFile, SUMMARIES_SQL);
+    this._listReader = new HistoryListReader(databaseFile, SUMMARIES_JSON_SQL);
     const { db } = _ctx;
     this._upsertSession = db.prepare(`INSERT INTO history_sessions
       (user_id, session_id, chat_key, title, icon, vip, created_at, updated_at)
@@ -160,11 +166,11 @@ export class HistoryRepository {
   }
 
   /**
-   * `listSessions` as the JSON text of the app's list items, read on a worker thread; icon
-   * addresses start with `iconBase`.
+   * `listSessions` as the app's list items in JSON between the texts `wrap` gives, in UTF-8, read
+   * on a worker thread; icon addresses start with `iconBase`.
    */
-  listSessionsJson(userId: number, keyword: string, iconBase: string): Promise<Uint8Array> {
-    return this._listReader.list({ userId, keyword, iconBase });
+  listSessionsJson(userId: number, keyword: string, iconBase: string, wrap: HistoryListRequest['wrap']): Promise<Uint8Array> {
+    return this._listReader.list({ userId, keyword, iconBase, wrap });
   }
 
   /** Ends the list worker. */

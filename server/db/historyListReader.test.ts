@@ -7,7 +7,7 @@ import { HistoryListReader } from './historyListReader';
 it('fails the lists it owed when its worker cannot start, and tries again on the next one', async () => {
   const dataDir = freshDataDir();
   const reader = new HistoryListReader(join(dataDir, 'missing.db'), 'SELECT 1');
-  const request = { userId: 1, keyword: '', iconBase: '' };
+  const request = { userId: 1, keyword: '', iconBase: '', wrap: { before: '', after: '' } };
   await expect(Promise.all([reader.list(request), reader.list(request)])).rejects.toThrow();
   await expect(reader.list(request)).rejects.toThrow();
   await reader.close();

@@ -1,11 +1,12 @@
 /**
  * Sets the history preview of the conversations the given row names ("NEW"/"OLD" in a trigger,
- * the table itself for all of them). 120 characters is more than two rows of the list can show.
+ * the table itself for all of them). Two rows of the list show some 45 Chinese or 90 Latin
+ * characters; 100 leave no row short.
  */
 function refreshPreview(row: 'NEW' | 'OLD' | 'history_sessions'): string {
   const where = row === 'history_sessions' ? '' : ` WHERE user_id = ${row}.user_id AND session_id = ${row}.session_id`;
   return `UPDATE history_sessions SET (preview_type, preview) = (
-    SELECT m.message_type, substr(m.content, 1, 120) FROM history_messages m
+    SELECT m.message_type, substr(m.content, 1, 100) FROM history_messages m
     WHERE m.user_id = ${row}.user_id AND m.session_id = ${row}.session_id
       AND (m.message_type = 0 OR (m.locked = 0 AND m.content <> ''))
     ORDER BY m.id DESC LIMIT 1)${where}`;

@@ -103,7 +103,7 @@ describe('history list previews', () => {
     store('100', 0, '写周报');
     store('100', 1, answer);
     const [item] = await list();
-    expect(item.messageContent).toBe([...answer].slice(0, 120).join(''));
+    expect(item.messageContent).toBe([...answer].slice(0, 100).join(''));
     expect((await detail('?sessionID=100'))[1].messageContent).toBe(answer);
   });
 

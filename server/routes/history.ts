@@ -10,10 +10,8 @@ interface DetailQuery { sessionID?: string }
 
 const MAX_IDS_PER_DELETE = 1000;
 
-// the list arrives as JSON text from the history worker and goes out inside the usual envelope
-const EMPTY_ENVELOPE = JSON.stringify(ok(null));
-const LIST_ENVELOPE_START = Buffer.from(EMPTY_ENVELOPE.slice(0, -'null}'.length));
-const LIST_ENVELOPE_END = Buffer.from('}');
+// the history worker writes the list straight into the usual envelope
+const LIST_ENVELOPE = { before: JSON.stringify(ok(null)).slice(0, -'null}'.length), after: '}' };
 
 function detail(message: HistoryMessage) {
   return {
@@ -40,9 +38,10 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
   }, async (request, reply) => {
-    const items = await repo.history.listSessionsJson(callerOf(request).id, request.query.keyword ?? '', absoluteUrl(ctx, request, ''));
+    const { keyword = '' } = request.query;
+    const answer = await repo.history.listSessionsJson(callerOf(request).id, keyword, absoluteUrl(ctx, request, ''), LIST_ENVELOPE);
     reply.type('application/json; charset=utf-8');
-    return Buffer.concat([LIST_ENVELOPE_START, items, LIST_ENVELOPE_END]);
+    return Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
   });
 
   // without a session id this is the free-form member conversation
