@@ -107,13 +107,15 @@ describe('history list previews', () => {
     expect((await detail('?sessionID=100'))[1].messageContent).toBe(answer);
   });
 
-  it('gives every record an icon address the service serves', async () => {
+  it('gives every record a title, its time in seconds and an icon address the service serves', async () => {
     ask(me, '100', 'weekly_report', '写周报', '本周总结');
     ask(me, '200', 'no_such_template', '随便写', '好的');
     ask(me, '300', '100', '接着写', '好的');
     const items = await list();
-    expect(items).toHaveLength(3);
+    expect(items.map((i) => [i.sessionID, i.itemText])).toEqual([['300', '周报生成'], ['200', 'AI写作'], ['100', '周报生成']]);
+    const nowSeconds = Math.floor(service.clock.value / 1000);
     for (const item of items) {
+      expect(Number.isInteger(item.recordTime) && item.recordTime > nowSeconds - 10 && item.recordTime <= nowSeconds).toBe(true);
       const icon = await service.app.inject({ method: 'GET', url: new URL(item.url).pathname });
       expect(icon.statusCode, item.url).toBe(200);
       expect(icon.headers['content-type']).toContain('image/');
