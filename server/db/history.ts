@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { toSeconds, type RepoContext } from './context';
 import { HistoryListReader, type HistoryListRequest } from './historyListReader';
+import { VersionedCache } from './versionedCache';
 
 /** Chat key of the free-form member chat; its conversation is kept apart from the creation history. */
 export const VIP_CHAT_KEY = 'QUILLO_VIP_CHAT';
@@ -43,6 +44,10 @@ export interface HistorySummary {
   title: string;
 }
 
+// lists kept for answering again: a few dozen long histories, or many short ones
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const LIST_CACHE_ENTRIES = 2000;
+
 /** Gives a new conversation its title and icon path from its chat key. */
 export type ChatKeyDescriber = (chatKey: string, userId: number) => { title: string; icon: string };
 
@@ -68,6 +73,8 @@ const SUMMARIES_JSON_SQL = `SELECT CAST(@before || json_group_array(json_object(
   ORDER BY s.updated_at DESC, s.rowid DESC) || @after AS BLOB)
   ${SUMMARIES_WHERE}`;
 
+const listKeyPrefix = (userId: number) => `${userId}:`;
+
 function toMessage(raw: RawMessage): HistoryMessage {
   return { ...raw, locked: raw.locked === 1 };
 }
@@ -83,6 +90,8 @@ export class HistoryRepository {
   private readonly _deleteSession: Statement;
 
   private readonly _listReader: HistoryListReader;
+  private readonly _historyVersion: Statement<[number], number>;
+  private readonly _lists = new VersionedCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRIES);
 
   constructor(
     private readonly _ctx: RepoContext,
@@ -90,6 +99,7 @@ export class HistoryRepository {
     databaseFile: string,
   ) {
     this._listReader = new HistoryListReader(databaseFile, SUMMARIES_JSON_SQL);
+    this._historyVersion = _ctx.db.prepare<[number], number>('SELECT history_version FROM users WHERE id = ?').pluck();
     const { db } = _ctx;
     this._upsertSession = db.prepare(`INSERT INTO history_sessions
       (user_id, session_id, chat_key, title, icon, vip, created_at, updated_at)
@@ -167,10 +177,18 @@ export class HistoryRepository {
 
   /**
    * `listSessions` as the app's list items in JSON between the texts `wrap` gives, in UTF-8, read
-   * on a worker thread; icon addresses start with `iconBase`.
+   * on a worker thread; icon addresses start with `iconBase`. The same list is answered again
+   * from memory until the user's conversations change.
    */
   listSessionsJson(userId: number, keyword: string, iconBase: string, wrap: HistoryListRequest['wrap']): Promise<Uint8Array> {
-    return this._listReader.list({ userId, keyword, iconBase, wrap });
+    const version = this._historyVersion.get(userId) ?? 0;
+    const key = `${listKeyPrefix(userId)}${JSON.stringify([keyword, iconBase, wrap.before, wrap.after])}`;
+    return this._lists.get(key, version, () => this._listReader.list({ userId, keyword, iconBase, wrap }));
+  }
+
+  /** Forgets the lists kept for a user (whose account is gone). */
+  forgetLists(userId: number): void {
+    this._lists.forget(listKeyPrefix(userId));
   }
 
   /** Ends the list worker. */

@@ -12,6 +12,10 @@ function refreshPreview(row: 'NEW' | 'OLD' | 'history_sessions'): string {
     ORDER BY m.id DESC LIMIT 1)${where}`;
 }
 
+function bumpHistoryVersion(row: 'NEW' | 'OLD'): string {
+  return `UPDATE users SET history_version = history_version + 1 WHERE id = ${row}.user_id`;
+}
+
 /**
  * Schema changes in the order they were made. A data folder records how many it has applied
  * (PRAGMA user_version); only the missing ones run, each in its own transaction.
@@ -159,6 +163,12 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER history_preview_insert AFTER INSERT ON history_messages BEGIN ${refreshPreview('NEW')}; END;
   CREATE TRIGGER history_preview_update AFTER UPDATE OF content, locked ON history_messages BEGIN ${refreshPreview('NEW')}; END;
   CREATE TRIGGER history_preview_delete AFTER DELETE ON history_messages BEGIN ${refreshPreview('OLD')}; END;
+  -- every change of a user's conversations (previews included) counts up, so that a list read
+  -- before can be answered again while the count stays
+  ALTER TABLE users ADD COLUMN history_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER history_version_insert AFTER INSERT ON history_sessions BEGIN ${bumpHistoryVersion('NEW')}; END;
+  CREATE TRIGGER history_version_update AFTER UPDATE ON history_sessions BEGIN ${bumpHistoryVersion('NEW')}; END;
+  CREATE TRIGGER history_version_delete AFTER DELETE ON history_sessions BEGIN ${bumpHistoryVersion('OLD')}; END;
 
   -- orders outlive a deleted account for the accounts, detached from the person (user_id NULL)
   CREATE TABLE payments_detachable (

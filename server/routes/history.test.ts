@@ -131,6 +131,45 @@ describe('history list previews', () => {
   });
 });
 
+describe('history list kept between requests', () => {
+  /** What the list must say, read straight from the database. */
+  const truth = () => service.app.repo.history.listSessions(Number(me.userID))
+    .map((s) => [s.sessionID, s.messageType, s.content, s.recordTime, s.title]);
+  const listed = async () => (await list()).map((i) => [i.sessionID, i.messageType, i.messageContent, i.recordTime, i.itemText]);
+
+  it.each([
+    ['a new conversation', () => ask(me, '300', 'birthday_wish', '妈妈生日', '生日快乐')],
+    ['a question in a listed conversation', () => ask(me, '200', 'weekly_report', '再写一份', '第二份')],
+    ['an unlock by ad', async () => {
+      await service.call('POST', '/user/increaseQuota', { token: me.accessToken, body: { groupID: '100-写周报' } });
+    }],
+    ['a batch delete', async () => {
+      await remove(['200']);
+    }],
+    ['an answer written later', () => {
+      const entry = { userId: Number(me.userID), sessionID: '200', chatKey: 'weekly_report', groupID: 'g-late' };
+      service.app.repo.history.appendHistory({ ...entry, messageType: 0, content: '新问题' });
+      const id = service.app.repo.history.appendHistory({ ...entry, messageType: 1, content: '' });
+      service.app.repo.history.setHistoryContent(id, '新回答');
+    }],
+  ])('answers the history as it is after %s', async (_change, change) => {
+    ask(me, '100', 'weekly_report', '写周报', '锁住的回答', true);
+    ask(me, '200', 'weekly_report', '写周报', '本周总结');
+    const before = await listed();
+    expect(before).toEqual(truth());
+    await change();
+    expect(truth()).not.toEqual(before);
+    expect(await listed()).toEqual(truth());
+  });
+
+  it('is not changed by another user\'s conversations', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    const before = await listed();
+    ask(other, '100', 'weekly_report', '别人的', '别人的回答');
+    expect(await listed()).toEqual(before);
+  });
+});
+
 describe('history detail', () => {
   it('answers one of the caller\'s conversations in order, with group ids and lock marks', async () => {
     ask(me, '100', 'weekly_report', '写周报', '本周总结');

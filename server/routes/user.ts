@@ -88,6 +88,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       repo.users.deleteUser(userId);
       return files;
     })();
+    repo.history.forgetLists(userId);
     const kept = await removeStoredFiles(ctx.complaintsDir, screenshots);
     if (kept.length > 0) request.log.warn(`account deletion left ${kept.length} complaint screenshots on disk`);
     return ok({});
