@@ -44,10 +44,6 @@ export interface HistorySummary {
   title: string;
 }
 
-// lists kept for answering again: a few dozen long histories, or many short ones
-const LIST_CACHE_BYTES = 64 * 1024 * 1024;
-const LIST_CACHE_ENTRIES = 2000;
-
 /** Gives a new conversation its title and icon path from its chat key. */
 export type ChatKeyDescriber = (chatKey: string, userId: number) => { title: string; icon: string };
 
@@ -72,6 +68,10 @@ const SUMMARIES_JSON_SQL = `SELECT CAST(@before || json_group_array(json_object(
     'recordTime', s.updated_at, 'url', @iconBase || s.icon, 'itemText', s.title)
   ORDER BY s.updated_at DESC, s.rowid DESC) || @after AS BLOB)
   ${SUMMARIES_WHERE}`;
+
+// lists kept for answering again: a few dozen long histories, or many short ones
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const LIST_CACHE_ENTRIES = 2000;
 
 const listKeyPrefix = (userId: number) => `${userId}:`;
 
@@ -98,9 +98,9 @@ export class HistoryRepository {
     private readonly _describe: ChatKeyDescriber,
     databaseFile: string,
   ) {
-    this._listReader = new HistoryListReader(databaseFile, SUMMARIES_JSON_SQL);
-    this._historyVersion = _ctx.db.prepare<[number], number>('SELECT history_version FROM users WHERE id = ?').pluck();
     const { db } = _ctx;
+    this._listReader = new HistoryListReader(databaseFile, SUMMARIES_JSON_SQL);
+    this._historyVersion = db.prepare<[number], number>('SELECT history_version FROM users WHERE id = ?').pluck();
     this._upsertSession = db.prepare(`INSERT INTO history_sessions
       (user_id, session_id, chat_key, title, icon, vip, created_at, updated_at)
       VALUES (@userId, @sessionID, @chatKey, @title, @icon, @vip, @now, @now)
