@@ -41,7 +41,7 @@ describe('a question asked through the whole service', () => {
     const session = await service.guest();
     const { text, groupID } = await ask(session, 'weekly_report', '本周完成了支付对接', 'S-100');
     expect(await history(session, '/history/getHistoryRecords?saveFlag=0&keyword=')).toEqual([
-      expect.objectContaining({ sessionID: 'S-100', itemText: '周报生成', messageContent: text, url: expect.stringMatching(/\/static\/icons\/weekly_report\.svg$/) }),
+      expect.objectContaining({ sessionID: 'S-100', itemText: '周报生成', messageContent: [...text].slice(0, 100).join(''), url: expect.stringMatching(/\/static\/icons\/weekly_report\.svg$/) }),
     ]);
     expect(await history(session, '/history/getHistoryRecord?sessionID=S-100')).toEqual([
       expect.objectContaining({ messageType: 0, messageContent: '本周完成了支付对接', groupID, locked: 0, itemText: '周报生成' }),

@@ -8,11 +8,40 @@ export type Db = Database.Database;
 /** File name of the database inside the data folder. */
 export const DATABASE_FILE = 'quillmate.db';
 
-/** Opens (creating if needed) the database of a data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+/** File inside the data folder whose lock says which service process owns the folder. */
+const LOCK_FILE = 'service.lock';
+
+/** An open database and the lock on its data folder; close both through `close`. */
+export interface OpenDatabase {
+  db: Db;
+  close(): void;
+}
+
+/**
+ * Opens (creating if needed) the database of a data folder and brings its schema up to date, once
+ * this process holds the folder's lock.
+ */
+export function openDatabase(dataDir: string): OpenDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  lockExclusively(db, dataDir);
+  const lock = lockFolder(dataDir);
+  let db: Db;
+  try {
+    db = openSchema(join(dataDir, DATABASE_FILE));
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+  return {
+    db,
+    close: () => {
+      db.close();
+      lock.close();
+    },
+  };
+}
+
+function openSchema(file: string): Db {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a killed process; only a power cut may drop the last commits
   db.pragma('synchronous = NORMAL');
@@ -25,11 +54,14 @@ export function openDatabase(dataDir: string): Db {
 const LOCK_WAIT_MS = 2000;
 
 /**
- * Holds the database's lock for as long as this connection is open, so that a second service
- * process on the same data folder cannot start and disagree with this one; the operating system
- * frees the lock when the process ends, however it ends.
+ * Holds an exclusive lock on a small file of the data folder for as long as the returned
+ * connection is open, so that a second service process on the same folder cannot start and
+ * disagree with this one; the operating system frees the lock when the process ends, however it
+ * ends. The lock is not on the database itself: this process's own read-only connections (the
+ * history list workers) must still open that.
  */
-function lockExclusively(db: Db, dataDir: string): void {
+function lockFolder(dataDir: string): Db {
+  const db = new Database(join(dataDir, LOCK_FILE));
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   try {
@@ -42,6 +74,7 @@ function lockExclusively(db: Db, dataDir: string): void {
     }
     throw error;
   }
+  return db;
 }
 
 function migrate(db: Db): void {

@@ -1,5 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { toSeconds, type RepoContext } from './context';
+import { HistoryListReader, type HistoryListRequest } from './historyListReader';
+import { VersionedCache } from './versionedCache';
 
 /** Chat key of the free-form member chat; its conversation is kept apart from the creation history. */
 export const VIP_CHAT_KEY = 'QUILLO_VIP_CHAT';
@@ -33,7 +35,9 @@ export interface HistoryMessage {
 /** One conversation of the creation history, newest first. */
 export interface HistorySummary {
   sessionID: string;
+  /** 0 when the preview is a question. */
   messageType: number;
+  /** The start of the latest question, or of its answer once that is readable (unlocked, not empty). */
   content: string;
   recordTime: number;
   icon: string;
@@ -44,11 +48,32 @@ export interface HistorySummary {
 export type ChatKeyDescriber = (chatKey: string, userId: number) => { title: string; icon: string };
 
 type RawMessage = Omit<HistoryMessage, 'locked'> & { locked: number };
-type RawSummary = HistorySummary & { locked: number; answerContent: string | null; questionContent: string | null };
 
 const MESSAGE_COLUMNS = `m.id, m.session_id AS sessionID, m.group_id AS groupID, m.message_type AS messageType,
   m.content, m.record_time AS recordTime, m.locked, s.title`;
 const MESSAGE_FROM = 'FROM history_messages m JOIN history_sessions s ON s.user_id = m.user_id AND s.session_id = m.session_id';
+
+// the preview is kept on the conversation (see the migrations), so listing reads one row each
+const SUMMARIES_WHERE = `FROM history_sessions s
+  WHERE s.user_id = @userId AND s.vip = 0
+    AND (@keyword = '' OR instr(s.title, @keyword) > 0 OR EXISTS (SELECT 1 FROM history_messages k
+      WHERE k.user_id = s.user_id AND k.session_id = s.session_id AND k.locked = 0 AND instr(k.content, @keyword) > 0))`;
+const SUMMARIES_SQL = `SELECT s.session_id AS sessionID, COALESCE(s.preview_type, 0) AS messageType,
+  COALESCE(s.preview, '') AS content, s.updated_at AS recordTime, s.icon, s.title
+  ${SUMMARIES_WHERE} ORDER BY s.updated_at DESC, s.rowid DESC`;
+// the same list as the app's JSON items between @before and @after, written by SQLite straight
+// into UTF-8 bytes
+const SUMMARIES_JSON_SQL = `SELECT CAST(@before || json_group_array(json_object('sessionID', s.session_id,
+    'messageType', COALESCE(s.preview_type, 0), 'messageContent', COALESCE(s.preview, ''),
+    'recordTime', s.updated_at, 'url', @iconBase || s.icon, 'itemText', s.title)
+  ORDER BY s.updated_at DESC, s.rowid DESC) || @after AS BLOB)
+  ${SUMMARIES_WHERE}`;
+
+// lists kept for answering again: a few dozen long histories, or many short ones
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const LIST_CACHE_ENTRIES = 2000;
+
+const listKeyPrefix = (userId: number) => `${userId}:`;
 
 function toMessage(raw: RawMessage): HistoryMessage {
   return { ...raw, locked: raw.locked === 1 };
@@ -60,15 +85,22 @@ export class HistoryRepository {
   private readonly _setContent: Statement;
   private readonly _session: Statement<[number, string], RawMessage>;
   private readonly _vip: Statement<[number], RawMessage>;
-  private readonly _summaries: Statement<[{ userId: number; keyword: string }], RawSummary>;
+  private readonly _summaries: Statement<[{ userId: number; keyword: string }], HistorySummary>;
   private readonly _sessionTitle: Statement<[number, string], { title: string; icon: string }>;
   private readonly _deleteSession: Statement;
+
+  private readonly _listReader: HistoryListReader;
+  private readonly _historyVersion: Statement<[number], number>;
+  private readonly _lists = new VersionedCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRIES);
 
   constructor(
     private readonly _ctx: RepoContext,
     private readonly _describe: ChatKeyDescriber,
+    databaseFile: string,
   ) {
     const { db } = _ctx;
+    this._listReader = new HistoryListReader(databaseFile, SUMMARIES_JSON_SQL);
+    this._historyVersion = db.prepare<[number], number>('SELECT history_version FROM users WHERE id = ?').pluck();
     this._upsertSession = db.prepare(`INSERT INTO history_sessions
       (user_id, session_id, chat_key, title, icon, vip, created_at, updated_at)
       VALUES (@userId, @sessionID, @chatKey, @title, @icon, @vip, @now, @now)
@@ -81,18 +113,7 @@ export class HistoryRepository {
       WHERE m.user_id = ? AND m.session_id = ? ORDER BY m.id`);
     this._vip = db.prepare(`SELECT ${MESSAGE_COLUMNS} ${MESSAGE_FROM}
       WHERE m.user_id = ? AND s.vip = 1 ORDER BY m.id`);
-    // the preview of a conversation is its latest answer, or its latest question while that answer is locked
-    this._summaries = db.prepare(`SELECT s.session_id AS sessionID, s.updated_at AS recordTime, s.icon, s.title,
-      last.message_type AS messageType, last.locked, last.content AS answerContent,
-      (SELECT content FROM history_messages q WHERE q.user_id = s.user_id AND q.session_id = s.session_id
-        AND q.message_type = 0 ORDER BY q.id DESC LIMIT 1) AS questionContent
-      FROM history_sessions s
-      JOIN history_messages last ON last.id = (SELECT id FROM history_messages x
-        WHERE x.user_id = s.user_id AND x.session_id = s.session_id ORDER BY x.message_type = 0, x.id DESC LIMIT 1)
-      WHERE s.user_id = @userId AND s.vip = 0
-        AND (@keyword = '' OR instr(s.title, @keyword) > 0 OR EXISTS (SELECT 1 FROM history_messages k
-          WHERE k.user_id = s.user_id AND k.session_id = s.session_id AND k.locked = 0 AND instr(k.content, @keyword) > 0))
-      ORDER BY s.updated_at DESC, s.rowid DESC`);
+    this._summaries = db.prepare(SUMMARIES_SQL);
     this._sessionTitle = db.prepare('SELECT title, icon FROM history_sessions WHERE user_id = ? AND session_id = ?');
     this._deleteSession = db.prepare('DELETE FROM history_sessions WHERE user_id = ? AND session_id = ?');
   }
@@ -151,17 +172,28 @@ export class HistoryRepository {
    * those whose title or unlocked text contains it.
    */
   listSessions(userId: number, keyword = ''): HistorySummary[] {
-    return this._summaries.all({ userId, keyword }).map((row) => {
-      const showAnswer = row.messageType !== 0 && row.locked === 0;
-      return {
-        sessionID: row.sessionID,
-        messageType: showAnswer ? row.messageType : 0,
-        content: (showAnswer ? row.answerContent : row.questionContent) ?? '',
-        recordTime: row.recordTime,
-        icon: row.icon,
-        title: row.title,
-      };
-    });
+    return this._summaries.all({ userId, keyword });
+  }
+
+  /**
+   * `listSessions` as the app's list items in JSON between the texts `wrap` gives, in UTF-8, read
+   * on a worker thread; icon addresses start with `iconBase`. The same list is answered again
+   * from memory until the user's conversations change.
+   */
+  listSessionsJson(userId: number, keyword: string, iconBase: string, wrap: HistoryListRequest['wrap']): Promise<Uint8Array> {
+    const version = this._historyVersion.get(userId) ?? 0;
+    const key = `${listKeyPrefix(userId)}${JSON.stringify([keyword, iconBase, wrap.before, wrap.after])}`;
+    return this._lists.get(key, version, () => this._listReader.list({ userId, keyword, iconBase, wrap }));
+  }
+
+  /** Forgets the lists kept for a user (whose account is gone). */
+  forgetLists(userId: number): void {
+    this._lists.forget(listKeyPrefix(userId));
+  }
+
+  /** Ends the list worker. */
+  close(): Promise<void> {
+    return this._listReader.close();
   }
 
   /** Deletes those of the given conversations that belong to the user; returns how many went. */

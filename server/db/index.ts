@@ -13,9 +13,10 @@
  * - `repo.history.vipConversation(userId)`: the free-form member conversation, oldest first.
  * Secrets (tokens, WebSocket ids, device codes, one-time codes) are stored only as SHA-256 hashes.
  */
+import { join } from 'node:path';
 import { CodesRepository, DEFAULT_SMS_LIMITS, type SmsLimits } from './codes';
 import type { RepoContext } from './context';
-import { openDatabase, type Db } from './database';
+import { DATABASE_FILE, openDatabase, type Db } from './database';
 import { FeedbackRepository } from './feedback';
 import { HistoryRepository, type ChatKeyDescriber } from './history';
 import { PaymentsRepository } from './payments';
@@ -39,22 +40,28 @@ export interface Repository {
   codes: CodesRepository;
   payments: PaymentsRepository;
   feedback: FeedbackRepository;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function openRepository(options: RepositoryOptions): Repository {
-  const db = openDatabase(options.dataDir);
+  const { db, close: closeDatabase } = openDatabase(options.dataDir);
   const ctx: RepoContext = { db, now: options.now, freeQuota: options.freeQuota, freeAdTimes: options.freeAdTimes };
   const users = new UsersRepository(ctx);
+  const history = new HistoryRepository(ctx, options.describeChatKey, join(options.dataDir, DATABASE_FILE));
   return {
     db,
     users,
     quota: new QuotaRepository(ctx, users),
-    history: new HistoryRepository(ctx, options.describeChatKey),
+    history,
     codes: new CodesRepository(ctx, { ...DEFAULT_SMS_LIMITS, ...options.smsLimits }),
     payments: new PaymentsRepository(ctx),
     feedback: new FeedbackRepository(ctx),
-    close: () => db.close(),
+    // the database closes at once; the promise waits for the list worker
+    close: () => {
+      const workerEnded = history.close();
+      closeDatabase();
+      return workerEnded;
+    },
   };
 }
 

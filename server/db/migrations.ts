@@ -1,4 +1,22 @@
 /**
+ * Sets the history preview of the conversations the given row names ("NEW"/"OLD" in a trigger,
+ * the table itself for all of them). Two rows of the list show some 45 Chinese or 90 Latin
+ * characters; 100 leave no row short.
+ */
+function refreshPreview(row: 'NEW' | 'OLD' | 'history_sessions'): string {
+  const where = row === 'history_sessions' ? '' : ` WHERE user_id = ${row}.user_id AND session_id = ${row}.session_id`;
+  return `UPDATE history_sessions SET (preview_type, preview) = (
+    SELECT m.message_type, substr(m.content, 1, 100) FROM history_messages m
+    WHERE m.user_id = ${row}.user_id AND m.session_id = ${row}.session_id
+      AND (m.message_type = 0 OR (m.locked = 0 AND m.content <> ''))
+    ORDER BY m.id DESC LIMIT 1)${where}`;
+}
+
+function bumpHistoryVersion(row: 'NEW' | 'OLD'): string {
+  return `UPDATE users SET history_version = history_version + 1 WHERE id = ${row}.user_id`;
+}
+
+/**
  * Schema changes in the order they were made. A data folder records how many it has applied
  * (PRAGMA user_version); only the missing ones run, each in its own transaction.
  * Never edit a shipped step: append a new one.
@@ -139,5 +157,45 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE tokens ADD COLUMN device_hash TEXT;
   CREATE INDEX tokens_user_device ON tokens (user_id, device_hash, created_at);
+  `,
+  `
+  -- the history list shows each conversation's latest readable text (its latest question, or the
+  -- answer to it once that answer has text and is not locked), cut to what a two-line row shows;
+  -- triggers keep it on the conversation, so that listing reads one row per conversation
+  ALTER TABLE history_sessions ADD COLUMN preview_type INTEGER;
+  ALTER TABLE history_sessions ADD COLUMN preview TEXT;
+  ${refreshPreview('history_sessions')};
+  CREATE TRIGGER history_preview_insert AFTER INSERT ON history_messages BEGIN ${refreshPreview('NEW')}; END;
+  CREATE TRIGGER history_preview_update AFTER UPDATE OF content, locked ON history_messages BEGIN ${refreshPreview('NEW')}; END;
+  CREATE TRIGGER history_preview_delete AFTER DELETE ON history_messages BEGIN ${refreshPreview('OLD')}; END;
+  -- every change of a user's conversations (previews included) counts up, so that a list read
+  -- before can be answered again while the count stays
+  ALTER TABLE users ADD COLUMN history_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER history_version_insert AFTER INSERT ON history_sessions BEGIN ${bumpHistoryVersion('NEW')}; END;
+  CREATE TRIGGER history_version_update AFTER UPDATE ON history_sessions BEGIN ${bumpHistoryVersion('NEW')}; END;
+  CREATE TRIGGER history_version_delete AFTER DELETE ON history_sessions BEGIN ${bumpHistoryVersion('OLD')}; END;
+
+  -- orders outlive a deleted account for the accounts, detached from the person (user_id NULL)
+  CREATE TABLE payments_detachable (
+    out_trade_no TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    product_id TEXT NOT NULL,
+    plan_type TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    prepay_id TEXT NOT NULL,
+    nonce_str TEXT NOT NULL,
+    timestamp TEXT NOT NULL,
+    sign TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('created', 'paid', 'closed')),
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    closed_at INTEGER,
+    granted_at INTEGER
+  );
+  INSERT INTO payments_detachable SELECT out_trade_no, user_id, product_id, plan_type, price, prepay_id, nonce_str,
+    timestamp, sign, status, created_at, paid_at, closed_at, granted_at FROM payments;
+  DROP TABLE payments;
+  ALTER TABLE payments_detachable RENAME TO payments;
+  CREATE INDEX payments_user ON payments (user_id);
   `,
 ];

@@ -6,7 +6,8 @@ export type PaymentStatus = 'created' | 'paid' | 'closed';
 /** A WeChat Pay order with the fields handed to the app's payment call. */
 export interface Payment {
   outTradeNo: string;
-  userId: number;
+  /** Null once the buyer deleted the account: orders are kept for the accounts. */
+  userId: number | null;
   productId: string;
   planType: string;
   price: number;
@@ -21,7 +22,7 @@ export interface Payment {
   grantedAt: number | null;
 }
 
-export type NewPayment = Pick<Payment, 'outTradeNo' | 'userId' | 'productId' | 'planType' | 'price' | 'prepayId' | 'nonceStr' | 'timestamp' | 'sign'>;
+export type NewPayment = { userId: number } & Pick<Payment, 'outTradeNo' | 'productId' | 'planType' | 'price' | 'prepayId' | 'nonceStr' | 'timestamp' | 'sign'>;
 
 export type CloseResult = 'closed' | 'notFound' | 'alreadyPaid';
 

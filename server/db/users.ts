@@ -192,7 +192,10 @@ export class UsersRepository {
     return session;
   }
 
-  /** Removes the user; every table that refers to users goes with it (ON DELETE CASCADE). */
+  /**
+   * Removes the user; every table that refers to users goes with it (ON DELETE CASCADE), except
+   * payments, which lose their user (ON DELETE SET NULL).
+   */
   deleteUser(id: number): boolean {
     return this._delete.run(id).changes > 0;
   }

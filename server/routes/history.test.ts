@@ -71,6 +71,105 @@ describe('history list', () => {
   });
 });
 
+describe('history list previews', () => {
+  const userId = () => Number(me.userID);
+  const store = (sessionID: string, messageType: number, content: string, locked = false) =>
+    service.app.repo.history.appendHistory({ userId: userId(), sessionID, chatKey: 'weekly_report', groupID: `g-${sessionID}`, messageType, content, locked });
+
+  it.each([
+    ['an answer still streaming shows its question', [[0, '写周报'], [1, '']], [0, '写周报']],
+    ['a later question shows over the earlier answer', [[0, '第一问'], [1, '第一答'], [0, '第二问']], [0, '第二问']],
+    ['a locked later answer shows its own question', [[0, '第一问'], [1, '第一答'], [0, '第二问'], [1, '锁住', true]], [0, '第二问']],
+    ['a finished answer shows itself', [[0, '第一问'], [1, '第一答'], [0, '第二问'], [1, '第二答']], [1, '第二答']],
+  ] as const)('%s', async (_name, messages, expected) => {
+    for (const [type, content, locked] of messages) store('100', type, content, locked);
+    const [item] = await list();
+    expect([item.messageType, item.messageContent]).toEqual(expected);
+  });
+
+  it('follows the answer as it is written, unlocked and dropped', async () => {
+    store('100', 0, '写周报');
+    const answerId = store('100', 1, '', true);
+    service.app.repo.history.setHistoryContent(answerId, '锁住的回答');
+    expect((await list())[0].messageContent).toBe('写周报');
+    service.app.repo.db.prepare('UPDATE history_messages SET locked = 0 WHERE id = ?').run(answerId);
+    expect((await list())[0].messageContent).toBe('锁住的回答');
+    service.app.repo.db.prepare('DELETE FROM history_messages WHERE id = ?').run(answerId);
+    expect((await list())[0].messageContent).toBe('写周报');
+  });
+
+  it('cuts a long text to what a two-line row can show, never inside a character', async () => {
+    const answer = `第一行\n${'😀写'.repeat(300)}`;
+    store('100', 0, '写周报');
+    store('100', 1, answer);
+    const [item] = await list();
+    expect(item.messageContent).toBe([...answer].slice(0, 100).join(''));
+    expect((await detail('?sessionID=100'))[1].messageContent).toBe(answer);
+  });
+
+  it('gives every record a title, its time in seconds and an icon address the service serves', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(me, '200', 'no_such_template', '随便写', '好的');
+    ask(me, '300', '100', '接着写', '好的');
+    const items = await list();
+    expect(items.map((i) => [i.sessionID, i.itemText])).toEqual([['300', '周报生成'], ['200', 'AI写作'], ['100', '周报生成']]);
+    const nowSeconds = Math.floor(service.clock.value / 1000);
+    for (const item of items) {
+      expect(Number.isInteger(item.recordTime) && item.recordTime > nowSeconds - 10 && item.recordTime <= nowSeconds).toBe(true);
+      const icon = await service.app.inject({ method: 'GET', url: new URL(item.url).pathname });
+      expect(icon.statusCode, item.url).toBe(200);
+      expect(icon.headers['content-type']).toContain('image/');
+    }
+  });
+
+  it('builds icon addresses on the configured public address', async () => {
+    await service.close();
+    service = await startTestService({ publicUrl: 'https://api.quillmate.test/' });
+    me = await service.guest();
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    expect((await list())[0].url).toBe('https://api.quillmate.test/static/icons/weekly_report.svg');
+  });
+});
+
+describe('history list kept between requests', () => {
+  /** What the list must say, read straight from the database. */
+  const truth = () => service.app.repo.history.listSessions(Number(me.userID))
+    .map((s) => [s.sessionID, s.messageType, s.content, s.recordTime, s.title]);
+  const listed = async () => (await list()).map((i) => [i.sessionID, i.messageType, i.messageContent, i.recordTime, i.itemText]);
+
+  it.each([
+    ['a new conversation', () => ask(me, '300', 'birthday_wish', '妈妈生日', '生日快乐')],
+    ['a question in a listed conversation', () => ask(me, '200', 'weekly_report', '再写一份', '第二份')],
+    ['an unlock by ad', async () => {
+      await service.call('POST', '/user/increaseQuota', { token: me.accessToken, body: { groupID: '100-写周报' } });
+    }],
+    ['a batch delete', async () => {
+      await remove(['200']);
+    }],
+    ['an answer written later', () => {
+      const entry = { userId: Number(me.userID), sessionID: '200', chatKey: 'weekly_report', groupID: 'g-late' };
+      service.app.repo.history.appendHistory({ ...entry, messageType: 0, content: '新问题' });
+      const id = service.app.repo.history.appendHistory({ ...entry, messageType: 1, content: '' });
+      service.app.repo.history.setHistoryContent(id, '新回答');
+    }],
+  ])('answers the history as it is after %s', async (_change, change) => {
+    ask(me, '100', 'weekly_report', '写周报', '锁住的回答', true);
+    ask(me, '200', 'weekly_report', '写周报', '本周总结');
+    const before = await listed();
+    expect(before).toEqual(truth());
+    await change();
+    expect(truth()).not.toEqual(before);
+    expect(await listed()).toEqual(truth());
+  });
+
+  it('is not changed by another user\'s conversations', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    const before = await listed();
+    ask(other, '100', 'weekly_report', '别人的', '别人的回答');
+    expect(await listed()).toEqual(before);
+  });
+});
+
 describe('history detail', () => {
   it('answers one of the caller\'s conversations in order, with group ids and lock marks', async () => {
     ask(me, '100', 'weekly_report', '写周报', '本周总结');
@@ -112,12 +211,30 @@ describe('batch delete', () => {
     expect(await detail('')).toEqual([]);
   });
 
+  it('deletes a thousand of the caller\'s conversations in one request', async () => {
+    const ids = Array.from({ length: 1000 }, (_, i) => `s-${i}`);
+    for (const id of ids) ask(me, id, 'weekly_report', '写周报', '本周总结');
+    ask(other, 's-7', 'weekly_report', '别人的', '别人的回答');
+    expect((await remove(ids)).body.data).toEqual({ deleted: 1000 });
+    expect(await list()).toEqual([]);
+    expect((await list(other)).map((i) => i.sessionID)).toEqual(['s-7']);
+  });
+
+  it('deletes all of the batch or nothing', async () => {
+    ask(me, '100', 'weekly_report', '写周报', '本周总结');
+    ask(me, '200', 'weekly_report', '写周报', '本周总结');
+    service.app.repo.db.exec(`CREATE TEMP TRIGGER refuse_200 BEFORE DELETE ON history_sessions
+      WHEN OLD.session_id = '200' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect((await remove(['100', '200'])).status).toBe(500);
+    expect((await list()).map((i) => i.sessionID)).toEqual(['200', '100']);
+  });
+
   it.each([
     [{}],
     [{ sessionIDs: '100' }],
     [{ sessionIDs: [100] }],
     [{ sessionIDs: ['x'.repeat(65)] }],
-    [{ sessionIDs: Array.from({ length: 501 }, (_, i) => String(i)) }],
+    [{ sessionIDs: Array.from({ length: 1001 }, (_, i) => String(i)) }],
   ])('refuses the body %j and deletes nothing', async (body) => {
     ask(me, '100', 'weekly_report', '写周报', '本周总结');
     const response = await service.call('POST', '/history/batchDelete', { token: me.accessToken, body });

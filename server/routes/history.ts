@@ -8,7 +8,10 @@ import { objectBody } from './schemas';
 interface ListQuery { saveFlag?: string; keyword?: string }
 interface DetailQuery { sessionID?: string }
 
-const MAX_IDS_PER_DELETE = 500;
+const MAX_IDS_PER_DELETE = 1000;
+
+// the history worker writes the list straight into the usual envelope
+const LIST_ENVELOPE = { before: JSON.stringify(ok(null)).slice(0, -'null}'.length), after: '}' };
 
 function detail(message: HistoryMessage) {
   return {
@@ -35,16 +38,11 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         properties: { saveFlag: { type: 'string', pattern: '^[0-9]{0,3}$' }, keyword: { type: 'string', maxLength: 100 } },
       },
     },
-  }, async (request) => {
-    const sessions = repo.history.listSessions(callerOf(request).id, request.query.keyword ?? '');
-    return ok(sessions.map((session) => ({
-      sessionID: session.sessionID,
-      messageType: session.messageType,
-      messageContent: session.content,
-      recordTime: session.recordTime,
-      url: absoluteUrl(ctx, request, session.icon),
-      itemText: session.title,
-    })));
+  }, async (request, reply) => {
+    const { keyword = '' } = request.query;
+    const answer = await repo.history.listSessionsJson(callerOf(request).id, keyword, absoluteUrl(ctx, request, ''), LIST_ENVELOPE);
+    reply.type('application/json; charset=utf-8');
+    return Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
   });
 
   // without a session id this is the free-form member conversation

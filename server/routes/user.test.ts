@@ -1,5 +1,5 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
 import { startTestService, type Session, type TestService } from '../testSupport';
@@ -172,5 +172,79 @@ describe('account deletion', () => {
     const before = await service.guest(code);
     await service.call('POST', '/user/clean', { token: before.accessToken });
     expect((await service.guest(code)).userID).not.toBe(before.userID);
+  });
+
+  const clean = (session = me) => service.call('POST', '/user/clean', { token: session.accessToken });
+
+  it('lets the same device start again as a new guest with fresh counters and nothing of the old account', async () => {
+    const code = '1767000000000abcdefghij';
+    const before = await service.guest(code);
+    const again = await service.guest(code);
+    answered(before, 'g-1', true);
+    await charge(before);
+    await charge(before);
+    await service.call('POST', '/dev/user/quota', { body: { userID: before.userID, consumedFreeAdTimes: 1 } });
+    await service.call('POST', '/user/pushTokenUpload', { token: before.accessToken, body: { pushToken: '1a0018970a8b2c3d' } });
+
+    expect((await clean(before)).body).toEqual({ code: 0, msg: 'success', data: {} });
+    for (const old of [before, again]) expect((await service.call('GET', '/user', { token: old.accessToken })).status).toBe(401);
+    expect(service.app.repo.users.findUserByWs(before.userID, before.wsID)).toBeUndefined();
+    const db = service.app.repo.db;
+    for (const table of ['devices', 'push_tokens', 'quota_orders', 'history_messages']) {
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(Number(before.userID)), table).toEqual({ n: 0 });
+    }
+
+    const fresh = await service.guest(code);
+    expect(fresh.userID).not.toBe(before.userID);
+    expect(await info(fresh)).toMatchObject({ quota: 2, consumedQuota: 0, freeAdTimes: 1, consumedFreeAdTimes: 0, isMember: 1 });
+    const records = await service.call<unknown[]>('GET', '/history/getHistoryRecords?saveFlag=0&keyword=', { token: fresh.accessToken });
+    expect(records.body.data).toEqual([]);
+  });
+
+  it('keeps the account\'s payments for the accounts, detached from the person', async () => {
+    const order = (outTradeNo: string) => service.app.repo.payments.createPayment({
+      outTradeNo, userId: Number(me.userID), productId: 'vip_month', planType: 'month', price: 1800,
+      prepayId: 'wx1', nonceStr: 'n', timestamp: '1', sign: 'S',
+    });
+    order('QM-paid');
+    order('QM-open');
+    service.app.repo.payments.markPaid('QM-paid');
+    await clean();
+    const kept = service.app.repo.db.prepare('SELECT out_trade_no AS no, user_id AS userId, status FROM payments ORDER BY no').all();
+    expect(kept).toEqual([{ no: 'QM-open', userId: null, status: 'created' }, { no: 'QM-paid', userId: null, status: 'paid' }]);
+    // money that still arrives for the open order grants nobody anything
+    expect(service.app.repo.payments.markPaid('QM-open')).toBe(true);
+    expect(service.app.repo.payments.grantIfPaid('QM-open', 1000)).toBe(true);
+  });
+
+  it('removes the screenshots by the paths the complaints record, leaving other users\' alone', async () => {
+    const other = await service.guest();
+    const dir = join(service.dataDir, 'complaints');
+    const store = (session: Session, files: string[]) => {
+      for (const file of files) {
+        mkdirSync(dirname(join(dir, file)), { recursive: true });
+        writeFileSync(join(dir, file), 'x');
+      }
+      service.app.repo.feedback.addComplaint(Number(session.userID), '投诉', '', files);
+    };
+    store(me, ['100-aa/screenshot-1.jpg', '100-aa/screenshot-2.png']);
+    store(me, ['flat-1.jpg']);
+    store(other, ['200-bb/screenshot-1.jpg', 'flat-2.jpg']);
+    await clean();
+    expect(readdirSync(dir).sort()).toEqual(['200-bb', 'flat-2.jpg']);
+  });
+
+  it('deletes all of the account or nothing of it', async () => {
+    answered(me, 'g-1', false);
+    const dir = join(service.dataDir, 'complaints', 'f');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'shot.jpg'), 'x');
+    service.app.repo.feedback.addComplaint(Number(me.userID), '投诉', '', ['f/shot.jpg']);
+    service.app.repo.db.exec(`CREATE TEMP TRIGGER refuse_deletion BEFORE DELETE ON users
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect((await clean()).status).toBe(500);
+    expect((await info()).quota).toBe(2);
+    expect(service.app.repo.history.listSessions(Number(me.userID))).toHaveLength(1);
+    expect(readdirSync(dir)).toEqual(['shot.jpg']);
   });
 });

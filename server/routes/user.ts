@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { UserRow } from '../db';
 import { isMember } from '../db/quota';
 import { callerOf, requireToken } from '../http/auth';
 import { absoluteUrl, type AppContext } from '../http/context';
 import { Codes, fail, ok } from '../http/envelope';
+import { removeStoredFiles } from '../util/storedFiles';
 import { objectBody } from './schemas';
 
 const userInfoReply = {
@@ -82,11 +81,18 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return ok(true);
   });
 
+  // deletes the account for good: history, orders of questions, counters, the device link and
+  // every token go with the user row; payments stay for the accounts, detached from the person
   app.post('/user/clean', { preHandler: ctx.limits.guard('accountWrite') }, async (request) => {
-    const user = callerOf(request);
-    const folders = new Set(repo.feedback.complaintsOf(user.id).flatMap((c) => c.files.map((file) => file.split('/')[0])));
-    repo.users.deleteUser(user.id);
-    await Promise.all([...folders].map((folder) => rm(join(ctx.complaintsDir, folder), { recursive: true, force: true })));
+    const userId = callerOf(request).id;
+    const screenshots = repo.db.transaction(() => {
+      const files = repo.feedback.complaintsOf(userId).flatMap((complaint) => complaint.files);
+      repo.users.deleteUser(userId);
+      return files;
+    })();
+    repo.history.forgetLists(userId);
+    const kept = await removeStoredFiles(ctx.complaintsDir, screenshots);
+    if (kept.length > 0) request.log.warn(`account deletion left ${kept.length} complaint screenshots on disk`);
     return ok({});
   });
 }

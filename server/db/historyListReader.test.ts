@@ -1,0 +1,15 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { freshDataDir } from '../testSupport';
+import { HistoryListReader } from './historyListReader';
+
+it('fails the lists it owed when its worker cannot start, and tries again on the next one', async () => {
+  const dataDir = freshDataDir();
+  const reader = new HistoryListReader(join(dataDir, 'missing.db'), 'SELECT 1');
+  const request = { userId: 1, keyword: '', iconBase: '', wrap: { before: '', after: '' } };
+  await expect(Promise.all([reader.list(request), reader.list(request)])).rejects.toThrow();
+  await expect(reader.list(request)).rejects.toThrow();
+  await reader.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
