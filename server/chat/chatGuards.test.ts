@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerSource } from './answerSource';
 import { ComposerSource, PACES } from './composer';
-import { errorFrame } from './protocol';
+import { errorFrame, MAX_QUESTION_LENGTH } from './protocol';
 import { chatRequest, ChatTestClient, startChatServer, type ChatTestServer, type TestUser } from './testing';
 
 /** A source that misbehaves on cue, by the question asked. */
@@ -28,6 +28,7 @@ function trickySource(events: string[]): AnswerSource {
         yield '前半段';
         throw new Error('upstream went away');
       }
+      if (prompt.question === 'empty') return;
       yield* composer.answer(prompt, signal);
     },
   };
@@ -154,5 +155,74 @@ describe('a misbehaving peer or source', () => {
     expect(server.history.sessionMessages(user.id, 'broken')).toEqual([]);
     expect(server.logText()).toContain('upstream went away');
     client.close();
+  });
+});
+
+describe('the use a question was charged', () => {
+  type Request = ReturnType<typeof chatRequest>;
+  const consumed = (user: TestUser) => server.quota.currentUser(user.id)!.consumedQuota;
+  const state = (user: TestUser, orderID: string) => server.quota.findOrder(user.id, orderID)!.state;
+  const refusal = (sessionID: string) => [JSON.parse(errorFrame(sessionID))];
+
+  it.each([
+    { name: 'fails half-way', question: 'breaks', leave: false },
+    { name: 'comes back empty', question: 'empty', leave: false },
+    { name: 'is left by the peer half-way', question: 'endless', leave: true },
+  ])('goes back exactly once when the answer $name', async ({ question, leave }) => {
+    const user = server.newUser();
+    server.charge(user);
+    const orderID = server.charge(user);
+    expect(consumed(user)).toBe(2);
+    const request = chatRequest(user, orderID, 'weekly_report', question, `back-${question}`);
+    const first = await ChatTestClient.connect(server.url);
+    if (leave) {
+      first.send(JSON.stringify(request));
+      await first.waitFor(() => first.answers(request.sessionID).length >= 2);
+      first.close();
+      await expect.poll(() => state(user, orderID)).toBe('returned');
+    } else {
+      expect((await first.ask(request)).at(-1)).toEqual(refusal(request.sessionID)[0]);
+    }
+    expect(state(user, orderID)).toBe('returned');
+    expect(consumed(user)).toBe(1);
+    // a returned order pays for nothing more, and asking with it gives nothing more back
+    const second = await ChatTestClient.connect(server.url);
+    expect(await second.ask({ ...request, sessionID: 'back-again' })).toEqual(refusal('back-again'));
+    expect(consumed(user)).toBe(1);
+    first.close();
+    second.close();
+  });
+
+  it('is spent by a complete answer', async () => {
+    const user = server.newUser();
+    const orderID = server.charge(user);
+    const client = await ChatTestClient.connect(server.url);
+    await client.ask(chatRequest(user, orderID, 'weekly_report', '写个周报', 'spent'));
+    expect([state(user, orderID), consumed(user)]).toEqual(['answered', 1]);
+    client.close();
+  });
+
+  it.each([
+    { name: 'a question over the length limit', build: (r: Request) => ({ ...r, content: `weekly_report|${'x'.repeat(MAX_QUESTION_LENGTH + 1)}` }) },
+  ])('stays in the unused order after $name gets the error form', async ({ build }) => {
+    const user = server.newUser();
+    const orderID = server.charge(user);
+    const request = build(chatRequest(user, orderID, 'weekly_report', '写个周报', 'refused-early'));
+    const client = await ChatTestClient.connect(server.url);
+    expect(await client.ask(request)).toEqual(refusal(request.sessionID));
+    expect([state(user, orderID), consumed(user)]).toEqual(['open', 1]);
+    client.close();
+  });
+});
+
+describe('limits set for the service', () => {
+  it('gives back the use of an order left unused past its time, without being asked', async () => {
+    const quick = await startChatServer({ limits: { orderMaxAgeMs: 20 }, expirySweepMs: 10 });
+    const user = quick.newUser();
+    const orderID = quick.charge(user);
+    expect(quick.quota.currentUser(user.id)!.consumedQuota).toBe(1);
+    await expect.poll(() => quick.quota.findOrder(user.id, orderID)!.state).toBe('expired');
+    expect(quick.quota.currentUser(user.id)!.consumedQuota).toBe(0);
+    await quick.close();
   });
 });

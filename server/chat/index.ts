@@ -5,10 +5,12 @@ import { RepositoryChatStore, type ChatRepositories } from './chatRepo';
 import type { ChatStore } from './chatStore';
 import { ComposerSource, parseAnswerPace, type AnswerPace } from './composer';
 import { ChatConnection } from './connection';
+import type { ChatLimits } from './exchange';
 import { OpenAiRelaySource, type RelaySettings } from './relay';
 
 export type { AnswerPrompt, AnswerSource, ContextMessage } from './answerSource';
 export type { ChatRepositories } from './chatRepo';
+export type { ChatLimits } from './exchange';
 export type { AnswerPace } from './composer';
 export type { RelaySettings } from './relay';
 export { PACES, parseAnswerPace } from './composer';
@@ -33,7 +35,14 @@ export interface ChatRoutesOptions {
   pingIntervalMs?: number;
   /** Longest frame accepted, in bytes. Default: 16384. */
   maxFrameBytes?: number;
+  /** What one user may use and hold. Default: `DEFAULT_CHAT_LIMITS`. */
+  limits?: Partial<ChatLimits>;
+  /** How often orders left unused past their time give their uses back, in ms. Default: 60000. */
+  expirySweepMs?: number;
 }
+
+/** An order is good for 10 minutes. */
+export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000 };
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
 
@@ -65,6 +74,13 @@ function chatStoreOf(options: ChatRoutesOptions): ChatStore {
   throw new Error('chatRoutes needs repositories or a store');
 }
 
+/** Start-up: answers a stopped process left unfinished go, and so do orders that expired meanwhile. */
+function settleLeftovers(store: ChatStore, limits: ChatLimits, log: { warn: (detail: object, message: string) => void }): void {
+  const unfinished = store.dropUnfinished();
+  if (unfinished > 0) log.warn({ unfinished }, 'removed answers left unfinished by the last run; their uses went back');
+  store.expireOrders(limits.orderMaxAgeMs);
+}
+
 /** The "/chat" WebSocket. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
   const maxFrameBytes = options.maxFrameBytes ?? 16_384;
@@ -73,9 +89,24 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   }
   const store = chatStoreOf(options);
   const source = options.source ?? createAnswerSource(options.answers);
+  const limits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
   const log = app.log.child({ area: 'chat' });
   log.info(`chat answers come from the ${source.name}`);
-  const deps = { store, source, warn: (message: string, detail?: object) => log.warn(detail ?? {}, message) };
+  settleLeftovers(store, limits, log);
+  const sweep = setInterval(() => {
+    try {
+      store.expireOrders(limits.orderMaxAgeMs);
+    } catch (error) {
+      log.warn({ error: error instanceof Error ? error.message : 'unknown' }, 'expiring orders failed');
+    }
+  }, options.expirySweepMs ?? 60_000).unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  const deps = {
+    store,
+    source,
+    limits,
+    warn: (message: string, detail?: object) => log.warn(detail ?? {}, message),
+  };
   const connectionOptions = {
     pingIntervalMs: options.pingIntervalMs ?? 20_000,
     maxFrameBytes,
