@@ -216,6 +216,30 @@ describe('the use a question was charged', () => {
 });
 
 describe('limits set for the service', () => {
+  let limited: ChatTestServer;
+  beforeAll(async () => {
+    limited = await startChatServer({ limits: { maxConversations: 2, orderMaxAgeMs: 60_000 } });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses a question that would open one conversation more than a user may hold', async () => {
+    const user = limited.newUser();
+    const client = await ChatTestClient.connect(limited.url);
+    for (const sessionID of ['held-1', 'held-2']) {
+      await client.ask(chatRequest(user, limited.charge(user), 'weekly_report', '写个周报', sessionID));
+    }
+    const orderID = limited.charge(user);
+    expect(await client.ask(chatRequest(user, orderID, 'weekly_report', '写个周报', 'held-3')))
+      .toEqual([JSON.parse(errorFrame('held-3'))]);
+    expect(limited.history.sessionMessages(user.id, 'held-3')).toEqual([]);
+    client.close();
+    // a conversation already held may go on, with the order the refusal left unused
+    const again = await ChatTestClient.connect(limited.url);
+    expect((await again.ask(chatRequest(user, orderID, 'weekly_report', '再写一份', 'held-1'))).at(-1)!.groupID).not.toBe('');
+    expect(limited.history.sessionMessages(user.id, 'held-1')).toHaveLength(4);
+    again.close();
+  });
+
   it('gives back the use of an order left unused past its time, without being asked', async () => {
     const quick = await startChatServer({ limits: { orderMaxAgeMs: 20 }, expirySweepMs: 10 });
     const user = quick.newUser();

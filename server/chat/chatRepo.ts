@@ -14,6 +14,7 @@ type RawContext = { messageType: number; content: string };
 /** The chat's view of the database. */
 export class RepositoryChatStore implements ChatStore {
   private readonly _session: Statement<[number, string], RawSession>;
+  private readonly _sessionCount: Statement<[number], number>;
   private readonly _recentVip: Statement<[number, number], RawContext>;
   private readonly _groupSessions: Statement<[number, string], string>;
   private readonly _deleteGroup: Statement<[number, string]>;
@@ -26,6 +27,7 @@ export class RepositoryChatStore implements ChatStore {
     const { db } = _repos;
     this._session = db.prepare(`SELECT chat_key AS chatKey, title, icon, vip FROM history_sessions
       WHERE user_id = ? AND session_id = ?`);
+    this._sessionCount = db.prepare<[number], number>('SELECT COUNT(*) FROM history_sessions WHERE user_id = ?').pluck();
     this._recentVip = db.prepare(`SELECT messageType, content FROM (
         SELECT m.id, m.message_type AS messageType, m.content FROM history_messages m
         JOIN history_sessions s ON s.user_id = m.user_id AND s.session_id = m.session_id
@@ -60,6 +62,10 @@ export class RepositoryChatStore implements ChatStore {
   findSession(userId: number, sessionID: string): SessionInfo | undefined {
     const raw = this._session.get(userId, sessionID);
     return raw && { chatKey: raw.chatKey, title: raw.title, icon: raw.icon, freeForm: raw.vip === 1 };
+  }
+
+  countSessions(userId: number): number {
+    return this._sessionCount.get(userId)!;
   }
 
   /** The free-form conversation is one per user, whatever session ids it was asked under. */

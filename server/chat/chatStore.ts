@@ -52,6 +52,8 @@ export interface ChatStore {
   takeOrder(userId: number, orderID: string, use: OrderUse): TakenOrder | OrderRefusal;
   findTemplate(chatKey: string): TemplateInfo | undefined;
   findSession(userId: number, sessionID: string): SessionInfo | undefined;
+  /** How many conversations the user holds, both chats together. */
+  countSessions(userId: number): number;
   /** The newest `limit` questions and answers of the user's free-form conversation, oldest first. */
   conversation(userId: number, limit: number): ContextMessage[];
   /**

@@ -17,6 +17,8 @@ export interface AnswerChannel {
 export interface ChatLimits {
   /** How long an order stays good after it was charged, in ms. */
   orderMaxAgeMs: number;
+  /** Conversations (both chats together) one user may hold; a question opening one more is refused. */
+  maxConversations: number;
 }
 
 export interface ExchangeDeps {
@@ -59,7 +61,7 @@ function promptFor(store: ChatStore, userId: number, session: SessionInfo, reque
 }
 
 /**
- * Checks identity, session and the order, then stores the question and an empty answer, in one
+ * Checks identity, session, the user's holdings and the order, then stores the question and an empty answer, in one
  * transaction: a refusal or failure leaves the order unused and nothing stored.
  */
 function admit({ store, limits }: ExchangeDeps, request: ChatRequest, groupID: string): Admitted | string {
@@ -74,6 +76,7 @@ function admitNow({ store, limits }: Pick<ExchangeDeps, 'store' | 'limits'>, req
   const existing = store.findSession(user.id, request.sessionID);
   const session = existing ?? describeNewSession(store, user.id, request);
   if (session.freeForm !== freeForm) return 'session belongs to the other chat';
+  if (!existing && store.countSessions(user.id) >= limits.maxConversations) return 'too many conversations';
   const order = store.takeOrder(user.id, request.orderID, { maxAgeMs: limits.orderMaxAgeMs, freeForm, groupID });
   if (typeof order === 'string') return `order ${order}`;
   // the context is read before this question is stored, so it holds only earlier messages

@@ -41,8 +41,8 @@ export interface ChatRoutesOptions {
   expirySweepMs?: number;
 }
 
-/** An order is good for 10 minutes. */
-export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000 };
+/** An order is good for 10 minutes; a user holds at most 1,000 conversations. */
+export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000, maxConversations: 1000 };
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
 
