@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerSource } from './answerSource';
 import { ComposerSource, PACES } from './composer';
 import { errorFrame, MAX_QUESTION_LENGTH } from './protocol';
-import { chatRequest, ChatTestClient, startChatServer, type ChatTestServer, type TestUser } from './testing';
+import { chatRequest, ChatTestClient, NonReadingPeer, startChatServer, type ChatTestServer, type TestUser } from './testing';
 
 /** A source that misbehaves on cue, by the question asked. */
 function trickySource(events: string[]): AnswerSource {
@@ -29,6 +29,14 @@ function trickySource(events: string[]): AnswerSource {
         throw new Error('upstream went away');
       }
       if (prompt.question === 'empty') return;
+      if (prompt.question === 'flood') {
+        while (!signal.aborted) {
+          yield '满'.repeat(8192);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        events.push('flood stopped');
+        return;
+      }
       yield* composer.answer(prompt, signal);
     },
   };
@@ -204,6 +212,7 @@ describe('the use a question was charged', () => {
 
   it.each([
     { name: 'a question over the length limit', build: (r: Request) => ({ ...r, content: `weekly_report|${'x'.repeat(MAX_QUESTION_LENGTH + 1)}` }) },
+    { name: 'a session id over 64 characters', build: (r: Request) => ({ ...r, sessionID: '9'.repeat(65) }) },
   ])('stays in the unused order after $name gets the error form', async ({ build }) => {
     const user = server.newUser();
     const orderID = server.charge(user);
@@ -212,6 +221,31 @@ describe('the use a question was charged', () => {
     expect(await client.ask(request)).toEqual(refusal(request.sessionID));
     expect([state(user, orderID), consumed(user)]).toEqual(['open', 1]);
     client.close();
+  });
+});
+
+describe('a peer that asks or holds too much', () => {
+  it('gets the error form for a fourth question waiting on one connection', async () => {
+    const user = server.newUser();
+    const client = await ChatTestClient.connect(server.url);
+    const requests = ['endless', '二', '三', '四'].map((question, i) =>
+      chatRequest(user, server.charge(user), 'weekly_report', question, `wait-${i}`));
+    for (const request of requests) client.send(JSON.stringify(request));
+    await client.waitFor(() => client.answers('wait-3').length > 0);
+    expect(client.answers('wait-3')).toEqual([JSON.parse(errorFrame('wait-3'))]);
+    expect(client.answers('wait-0').at(-1)!.endStatus).toBe(0);
+    client.close();
+  });
+
+  it('is cut off when it stops reading, and the answer it was sent gives its use back', async () => {
+    const user = server.newUser();
+    const orderID = server.charge(user);
+    const peer = await NonReadingPeer.connect(server.url);
+    peer.send(JSON.stringify(chatRequest(user, orderID, 'weekly_report', 'flood', 'flood')));
+    await expect.poll(() => sourceEvents, { timeout: 10_000 }).toContain('flood stopped');
+    await expect.poll(() => server.quota.findOrder(user.id, orderID)!.state).toBe('returned');
+    await peer.drainUntilClosed();
+    expect(server.logText()).toContain('chat peer not reading, closing');
   });
 });
 

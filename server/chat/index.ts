@@ -37,12 +37,15 @@ export interface ChatRoutesOptions {
   maxFrameBytes?: number;
   /** What one user may use and hold. Default: `DEFAULT_CHAT_LIMITS`. */
   limits?: Partial<ChatLimits>;
+  /** Unsent bytes a connection may pile up before it is closed (a peer that does not read). Default: 1 MiB. */
+  maxBufferedBytes?: number;
   /** How often orders left unused past their time give their uses back, in ms. Default: 60000. */
   expirySweepMs?: number;
 }
 
 /** An order is good for 10 minutes; a user holds at most 1,000 conversations. */
 export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000, maxConversations: 1000 };
+const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
 
@@ -111,6 +114,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     pingIntervalMs: options.pingIntervalMs ?? 20_000,
     maxFrameBytes,
     maxQueued: 2,
+    maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES,
     debug: (message: string, detail?: object) =>
       options.devMode ? log.info(detail ?? {}, message) : log.debug(detail ?? {}, message),
   };

@@ -91,9 +91,9 @@ export function parseFrame(text: string): ParsedFrame {
   const body = decodeObject(text);
   if (!body) return { kind: 'malformed', reason: 'not a JSON object' };
   const { sessionID } = body;
-  if (typeof sessionID !== 'string' || sessionID === '' || sessionID.length > MAX_ID_LENGTH) {
-    return { kind: 'malformed', reason: 'no session' };
-  }
+  if (typeof sessionID !== 'string' || sessionID === '') return { kind: 'malformed', reason: 'no session' };
+  // the error form carries the id as sent, so the peer can tell which question it ends
+  if (sessionID.length > MAX_ID_LENGTH) return { kind: 'invalid', sessionID, reason: 'session id too long' };
   const checked = validateRequest(body);
   if (typeof checked === 'string') return { kind: 'invalid', sessionID, reason: checked };
   return { kind: 'request', request: checked };
