@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHAT_ICON, DEFAULT_CHAT_TITLE, findTemplate, VIP_CHAT_TITLE } from './catalogue';
-import { chatRoutes, parseAnswerPace, type AnswerSettings } from './chat';
+import { chatRoutes, parseAnswerPace, type AnswerSettings, type ChatLimits } from './chat';
 import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
 import type { SmsLimits } from './db/codes';
 import type { AppContext, WechatPaySettings } from './http/context';
@@ -50,6 +50,10 @@ export interface ServerOptions {
   answers?: AnswerSettings;
   /** Page origins that may call the API from another origin (the packaged app). Default: `PACKAGED_APP_ORIGINS`. */
   corsOrigins?: readonly string[];
+  /** What one chat user may use and hold. Default: `DEFAULT_CHAT_LIMITS`. */
+  chatLimits?: Partial<ChatLimits>;
+  /** Unsent bytes after which a chat connection that does not read is dropped. Default: 1 MiB. */
+  chatMaxBufferedBytes?: number;
 }
 
 /** Origins the packaged Android app's web view serves its pages from. */
@@ -163,6 +167,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     repositories: repo,
     devMode: options.devMode,
     answers: options.answers ?? { pace: parseAnswerPace(undefined) },
+    limits: options.chatLimits,
+    maxBufferedBytes: options.chatMaxBufferedBytes,
   });
   registerStatic(app, options.staticDir);
   await app.ready();
