@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { findTemplate } from '../catalogue';
 import type { Repository } from '../db';
+import { atomically } from '../db/atomic';
 import type { OrderUse } from '../db/quota';
 import type { ContextMessage } from './answerSource';
 import type { ChatStore, Exchange, ExchangeHandle, SessionInfo, TemplateInfo } from './chatStore';
@@ -19,12 +20,15 @@ export class RepositoryChatStore implements ChatStore {
   private readonly _groupSessions: Statement<[number, string], string>;
   private readonly _deleteGroup: Statement<[number, string]>;
   private readonly _deleteEmptySession: Statement<[{ userId: number; sessionID: string }]>;
+  // made once: better-sqlite3 builds a new wrapper on every db.transaction() call
+  private readonly _inTransaction: <T>(work: () => T) => T;
 
   constructor(
     private readonly _repos: ChatRepositories,
     private readonly _findTemplate: (chatKey: string) => TemplateInfo | undefined = findTemplate,
   ) {
     const { db } = _repos;
+    this._inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
     this._session = db.prepare(`SELECT chat_key AS chatKey, title, icon, vip FROM history_sessions
       WHERE user_id = ? AND session_id = ?`);
     this._sessionCount = db.prepare<[number], number>('SELECT COUNT(*) FROM history_sessions WHERE user_id = ?').pluck();
@@ -42,7 +46,7 @@ export class RepositoryChatStore implements ChatStore {
   }
 
   transaction<T>(work: () => T): T {
-    return this._repos.db.transaction(work)();
+    return this._inTransaction(work);
   }
 
   findChatUser(userID: string, wsID: string) {
@@ -78,7 +82,7 @@ export class RepositoryChatStore implements ChatStore {
   beginExchange(exchange: Exchange): ExchangeHandle {
     const { userId, sessionID, session, groupID, orderID } = exchange;
     const common = { userId, sessionID, chatKey: session.chatKey, groupID, title: session.title, icon: session.icon };
-    return this.transaction(() => {
+    return atomically(this._repos.db, () => {
       this._repos.history.appendHistory({ ...common, messageType: 0, content: exchange.question });
       const answerId = this._repos.history.appendHistory({ ...common, messageType: 1, content: '', locked: exchange.locked });
       return { userId, sessionID, groupID, answerId, orderID };
@@ -86,14 +90,14 @@ export class RepositoryChatStore implements ChatStore {
   }
 
   finishExchange(handle: ExchangeHandle, answer: string): void {
-    this.transaction(() => {
+    atomically(this._repos.db, () => {
       this._repos.history.setHistoryContent(handle.answerId, answer);
       this._repos.quota.completeOrder(handle.orderID);
     });
   }
 
   dropExchange(handle: ExchangeHandle): void {
-    this.transaction(() => {
+    atomically(this._repos.db, () => {
       this._dropGroup(handle.userId, handle.groupID);
       this._repos.quota.returnOrder(handle.userId, handle.orderID);
     });
@@ -104,7 +108,7 @@ export class RepositoryChatStore implements ChatStore {
   }
 
   dropUnfinished(): number {
-    return this.transaction(() => {
+    return atomically(this._repos.db, () => {
       const unfinished = this._repos.quota.unfinishedOrders();
       for (const order of unfinished) {
         this._dropGroup(order.userId, order.groupID);

@@ -1,5 +1,6 @@
 import { randomHex } from '../util/secrets';
 import type { AnswerPrompt, AnswerSource } from './answerSource';
+import type { TransactionBatcher } from './batching';
 import type { ChatStore, ExchangeHandle, SessionInfo } from './chatStore';
 import { answerFrame, errorFrame, VIP_CHAT_KEY, type ChatRequest } from './protocol';
 
@@ -25,6 +26,8 @@ export interface ExchangeDeps {
   store: ChatStore;
   source: AnswerSource;
   limits: ChatLimits;
+  /** Runs admissions; the ones of one turn of the event loop share a transaction. */
+  admissions: TransactionBatcher;
   warn: (message: string, detail?: Record<string, unknown>) => void;
 }
 
@@ -61,14 +64,10 @@ function promptFor(store: ChatStore, userId: number, session: SessionInfo, reque
 }
 
 /**
- * Checks identity, session, the user's holdings and the order, then stores the question and an empty answer, in one
- * transaction: a refusal or failure leaves the order unused and nothing stored.
+ * Checks identity, session, the user's holdings and the order, then stores the question and an
+ * empty answer. Runs in one savepoint: a refusal or failure leaves the order unused and nothing stored.
  */
 function admit({ store, limits }: ExchangeDeps, request: ChatRequest, groupID: string): Admitted | string {
-  return store.transaction(() => admitNow({ store, limits }, request, groupID));
-}
-
-function admitNow({ store, limits }: Pick<ExchangeDeps, 'store' | 'limits'>, request: ChatRequest, groupID: string): Admitted | string {
   if (request.userID === null || request.wsID === null) return 'no identity';
   const user = store.findChatUser(request.userID, request.wsID);
   if (!user) return 'identity does not match';
@@ -141,7 +140,7 @@ async function answerAdmitted(deps: ExchangeDeps, admitted: Admitted, channel: A
  */
 export async function serveQuestion(deps: ExchangeDeps, request: ChatRequest, channel: AnswerChannel): Promise<ExchangeOutcome> {
   try {
-    const admitted = admit(deps, request, randomHex(16));
+    const admitted = await deps.admissions.run(() => admit(deps, request, randomHex(16)));
     if (typeof admitted === 'string') {
       deps.warn('chat request refused', { reason: admitted });
       channel.send(errorFrame(request.sessionID));

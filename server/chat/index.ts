@@ -4,6 +4,7 @@ import type { AnswerSource } from './answerSource';
 import { RepositoryChatStore, type ChatRepositories } from './chatRepo';
 import type { ChatStore } from './chatStore';
 import { ComposerSource, parseAnswerPace, type AnswerPace } from './composer';
+import { TransactionBatcher } from './batching';
 import { ChatConnection } from './connection';
 import type { ChatLimits } from './exchange';
 import { OpenAiRelaySource, type RelaySettings } from './relay';
@@ -108,6 +109,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     store,
     source,
     limits,
+    admissions: new TransactionBatcher((work) => store.transaction(work)),
     warn: (message: string, detail?: object) => log.warn(detail ?? {}, message),
   };
   const connectionOptions = {

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { randomHex } from '../util/secrets';
+import { atomically } from './atomic';
 import { dayKey, type RepoContext } from './context';
 import type { UserRow, UsersRepository } from './users';
 
@@ -151,7 +152,7 @@ export class QuotaRepository {
    * the app locks exactly when the two are equal.
    */
   chargeQuestion(userId: number): QuotaOrder | undefined {
-    return this._ctx.db.transaction(() => {
+    return atomically(this._ctx.db, () => {
       const user = this.currentUser(userId);
       if (!user) return undefined;
       const now = this._ctx.now();
@@ -162,7 +163,7 @@ export class QuotaRepository {
       const orderID = `QO${now}${randomHex(8)}`;
       this._insertOrder.run(orderID, userId, now, type, type === 'locked' ? 1 : 0, exhausted ? null : user.quotaDay);
       return toOrder(this._orderById.get(orderID, userId));
-    })();
+    });
   }
 
   /** The user's order, as stored. */
@@ -175,7 +176,7 @@ export class QuotaRepository {
    * use it was charged under still holds. A refused order stays open (an expired one gives its use back).
    */
   takeOrder(userId: number, orderID: string, use: OrderUse): TakenOrder | OrderRefusal {
-    return this._ctx.db.transaction((): TakenOrder | OrderRefusal => {
+    return atomically(this._ctx.db, (): TakenOrder | OrderRefusal => {
       const order = this.findOrder(userId, orderID);
       if (!order) return 'unknown';
       if (order.state !== 'open') return 'spent';
@@ -188,7 +189,7 @@ export class QuotaRepository {
       if (typeof decided === 'string') return decided;
       this._take.run({ now, groupID: use.groupID, orderID });
       return { orderID, locked: decided.locked };
-    })();
+    });
   }
 
   /** The taken order's answer was delivered whole: the order is spent for good. */
@@ -207,10 +208,10 @@ export class QuotaRepository {
 
   /** Expires every open order older than `maxAgeMs`, giving their uses back; returns how many. */
   expireOrders(maxAgeMs: number): number {
-    return this._ctx.db.transaction(() => {
+    return atomically(this._ctx.db, () => {
       const expired = this._expiredOpen.all(this._ctx.now() - maxAgeMs).map((raw) => toOrder(raw)!);
       return expired.filter((order) => this._giveBack(order, 'open', 'expired')).length;
-    })();
+    });
   }
 
   /** Orders that were paying for an answer when the service stopped (read at start-up). */
@@ -219,19 +220,19 @@ export class QuotaRepository {
   }
 
   private _giveBack(order: QuotaOrder, from: QuotaOrderState, to: QuotaOrderState): boolean {
-    return this._ctx.db.transaction(() => {
+    return atomically(this._ctx.db, () => {
       if (this._settle.run(to, order.orderID, from).changes === 0) return false;
       if (order.countedDay !== null) {
         this.currentUser(order.userId);
         this._uncount.run(order.userId, order.countedDay);
       }
       return true;
-    })();
+    });
   }
 
   /** Unlocks the user's own locked answer of a group, spending one of today's ad unlocks. */
   unlockAnswer(userId: number, groupID: string): UnlockResult {
-    return this._ctx.db.transaction((): UnlockResult => {
+    return atomically(this._ctx.db, (): UnlockResult => {
       const group = this._lockedInGroup.get(userId, groupID)!;
       if (group.n === 0) return 'notFound';
       if (group.locked === 0) return 'alreadyUnlocked';
@@ -239,7 +240,7 @@ export class QuotaRepository {
       if (this._spendAd.run(userId).changes === 0) return 'noAdUnlocksLeft';
       this._unlockGroup.run(userId, groupID);
       return 'unlocked';
-    })();
+    });
   }
 
   /** Sets today's counters (development and tests). */
