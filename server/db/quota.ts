@@ -185,7 +185,7 @@ export class QuotaRepository {
         this._giveBack(order, 'open', 'expired');
         return 'expired';
       }
-      const decided = decideUse(order, this.currentUser(userId)!, now, use.freeForm);
+      const decided = decideUse(order, this.refreshed(this._users.findUserById(userId)!)!, now, use.freeForm);
       if (typeof decided === 'string') return decided;
       this._take.run({ now, groupID: use.groupID, orderID });
       return { orderID, locked: decided.locked };
