@@ -84,10 +84,10 @@ export class ChatConnection {
       this._send(errorFrame(frame.sessionID));
       return;
     }
-    this._enqueue(frame.request);
+    this._enqueue(frame.request, performance.now());
   }
 
-  private _enqueue(request: ChatRequest): void {
+  private _enqueue(request: ChatRequest, receivedAt: number): void {
     if (this._queued > this._options.maxQueued) {
       this._options.debug('chat request refused: too many waiting');
       this._send(errorFrame(request.sessionID));
@@ -96,7 +96,7 @@ export class ChatConnection {
     this._queued++;
     this._queue = this._queue.then(async () => {
       try {
-        if (!this._abort.signal.aborted) await serveQuestion(this._deps, request, this._channel());
+        if (!this._abort.signal.aborted) await serveQuestion(this._deps, { request, receivedAt }, this._channel());
       } catch (error) {
         this._deps.warn('chat question crashed', { error: error instanceof Error ? error.message : 'unknown' });
       } finally {

@@ -33,6 +33,12 @@ export interface ExchangeDeps {
 
 export type ExchangeOutcome = 'answered' | 'refused' | 'failed' | 'abandoned';
 
+/** A question as it arrived: the request and when (`performance.now()`). */
+export interface Question {
+  request: ChatRequest;
+  receivedAt: number;
+}
+
 interface Admitted {
   prompt: AnswerPrompt;
   handle: ExchangeHandle;
@@ -52,7 +58,7 @@ function describeNewSession(store: ChatStore, userId: number, request: ChatReque
   return { chatKey: request.chatKey, freeForm: false };
 }
 
-function promptFor(store: ChatStore, userId: number, session: SessionInfo, request: ChatRequest): AnswerPrompt {
+function promptFor(store: ChatStore, userId: number, session: SessionInfo, { request, receivedAt }: Question): AnswerPrompt {
   const { freeForm } = session;
   return {
     chatKey: request.chatKey,
@@ -60,6 +66,7 @@ function promptFor(store: ChatStore, userId: number, session: SessionInfo, reque
     templateTitle: freeForm ? undefined : session.title,
     question: request.question,
     context: freeForm ? store.conversation(userId, CONTEXT_MESSAGES) : [],
+    receivedAt,
   };
 }
 
@@ -67,7 +74,8 @@ function promptFor(store: ChatStore, userId: number, session: SessionInfo, reque
  * Checks identity, session, the user's holdings and the order, then stores the question and an
  * empty answer. Runs in one savepoint: a refusal or failure leaves the order unused and nothing stored.
  */
-function admit({ store, limits }: ExchangeDeps, request: ChatRequest, groupID: string): Admitted | string {
+function admit({ store, limits }: ExchangeDeps, question: Question, groupID: string): Admitted | string {
+  const { request } = question;
   if (request.userID === null || request.wsID === null) return 'no identity';
   const user = store.findChatUser(request.userID, request.wsID);
   if (!user) return 'identity does not match';
@@ -79,7 +87,7 @@ function admit({ store, limits }: ExchangeDeps, request: ChatRequest, groupID: s
   const order = store.takeOrder(user.id, request.orderID, { maxAgeMs: limits.orderMaxAgeMs, freeForm, groupID });
   if (typeof order === 'string') return `order ${order}`;
   // the context is read before this question is stored, so it holds only earlier messages
-  const prompt = promptFor(store, user.id, session, request);
+  const prompt = promptFor(store, user.id, session, question);
   const handle = store.beginExchange({
     userId: user.id,
     sessionID: request.sessionID,
@@ -138,9 +146,10 @@ async function answerAdmitted(deps: ExchangeDeps, admitted: Admitted, channel: A
  * A refused or failed question gets the error form and leaves no record; an answer that was begun
  * and not delivered whole gives its order's use back.
  */
-export async function serveQuestion(deps: ExchangeDeps, request: ChatRequest, channel: AnswerChannel): Promise<ExchangeOutcome> {
+export async function serveQuestion(deps: ExchangeDeps, question: Question, channel: AnswerChannel): Promise<ExchangeOutcome> {
+  const { request } = question;
   try {
-    const admitted = await deps.admissions.run(() => admit(deps, request, randomHex(16)));
+    const admitted = await deps.admissions.run(() => admit(deps, question, randomHex(16)));
     if (typeof admitted === 'string') {
       deps.warn('chat request refused', { reason: admitted });
       channel.send(errorFrame(request.sessionID));
