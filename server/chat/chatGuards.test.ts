@@ -69,6 +69,7 @@ describe('requests the stream refuses', () => {
     { name: 'content without a chat key', build: (me) => ({ ...ask(me), content: '只有问题' }) },
     { name: 'an empty question', build: (me) => ({ ...ask(me), content: 'weekly_report|  ' }) },
     { name: 'a number as order id', build: (me) => ({ ...ask(me), orderID: 42 }) },
+    { name: 'a question with a lone surrogate', build: (me) => ({ ...ask(me), content: 'weekly_report|写\ud800个周报' }) },
     {
       name: "a free-form question under a template conversation's id",
       build: (me) => {
@@ -213,6 +214,7 @@ describe('the use a question was charged', () => {
   it.each([
     { name: 'a question over the length limit', build: (r: Request) => ({ ...r, content: `weekly_report|${'x'.repeat(MAX_QUESTION_LENGTH + 1)}` }) },
     { name: 'a session id over 64 characters', build: (r: Request) => ({ ...r, sessionID: '9'.repeat(65) }) },
+    { name: 'a session id with a lone surrogate', build: (r: Request) => ({ ...r, sessionID: '1767\udc00' }) },
   ])('stays in the unused order after $name gets the error form', async ({ build }) => {
     const user = server.newUser();
     const orderID = server.charge(user);

@@ -37,6 +37,13 @@ export type ParsedFrame =
 
 type Json = Record<string, unknown>;
 
+// in a u-mode pattern \p{Cs} matches only surrogates without their pair: text SQLite would store altered
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function isWellFormed(values: unknown[]): boolean {
+  return values.every((value) => typeof value !== 'string' || !LONE_SURROGATE.test(value));
+}
+
 function isShortText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max;
 }
@@ -54,6 +61,7 @@ export function splitContent(content: string): { chatKey: string; question: stri
 
 function validateRequest(body: Json): ChatRequest | string {
   const { sessionID, wsID, content, userID, orderID, platform, brand, version } = body;
+  if (!isWellFormed([sessionID, wsID, content, userID, orderID, platform, brand, version])) return 'text not well-formed';
   if (!isNullableText(wsID, MAX_ID_LENGTH) || !isNullableText(userID, MAX_ID_LENGTH)) return 'bad identity';
   if (!isShortText(orderID, MAX_ID_LENGTH)) return 'bad orderID';
   if (typeof content !== 'string') return 'bad content';
