@@ -99,11 +99,13 @@ describe('requests the stream refuses', () => {
     client.close();
   });
 
-  it('serves an order once', async () => {
+  it('serves an order once, spent by its complete answer', async () => {
     const user = server.newUser();
     const orderID = server.charge(user);
     const client = await ChatTestClient.connect(server.url);
     await client.ask(chatRequest(user, orderID, 'weekly_report', '第一次', 'once-1'));
+    expect(server.quota.findOrder(user.id, orderID)).toMatchObject({ state: 'answered', usedAt: expect.any(Number) });
+    expect(server.quota.currentUser(user.id)!.consumedQuota).toBe(1);
     const again = await client.ask(chatRequest(user, orderID, 'weekly_report', '第二次', 'once-2'));
     expect(again).toEqual([JSON.parse(errorFrame('once-2'))]);
     expect(server.history.sessionMessages(user.id, 'once-2')).toEqual([]);
@@ -200,15 +202,6 @@ describe('the use a question was charged', () => {
     expect(consumed(user)).toBe(1);
     first.close();
     second.close();
-  });
-
-  it('is spent by a complete answer', async () => {
-    const user = server.newUser();
-    const orderID = server.charge(user);
-    const client = await ChatTestClient.connect(server.url);
-    await client.ask(chatRequest(user, orderID, 'weekly_report', '写个周报', 'spent'));
-    expect([state(user, orderID), consumed(user)]).toEqual(['answered', 1]);
-    client.close();
   });
 
   it.each([
