@@ -67,6 +67,7 @@ export class ChatConnection {
   }
 
   private _onMessage(data: Buffer, isBinary: boolean): void {
+    const receivedAt = performance.now();
     this._heard();
     if (data.length > this._options.maxFrameBytes) {
       this._socket.close(1009, 'frame too large');
@@ -84,7 +85,7 @@ export class ChatConnection {
       this._send(errorFrame(frame.sessionID));
       return;
     }
-    this._enqueue(frame.request, performance.now());
+    this._enqueue(frame.request, receivedAt);
   }
 
   private _enqueue(request: ChatRequest, receivedAt: number): void {
