@@ -162,9 +162,10 @@ export function chatRequest(user: TestUser, orderID: string, chatKey: string, qu
   };
 }
 
-/** A masked client text frame, as RFC 6455 wants a client to send it. */
+/** A masked client text frame, as RFC 6455 wants a client to send it (up to 64 KiB). */
 function clientTextFrame(text: string): Buffer {
   const payload = Buffer.from(text);
+  if (payload.length > 0xffff) throw new Error('frame too long for this test peer');
   const mask = randomBytes(4);
   const length = payload.length < 126 ? Buffer.from([0x80 | payload.length])
     : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
