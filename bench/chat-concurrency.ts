@@ -133,6 +133,15 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** p50/p99 of the first piece, pieces 2–10 and the rest: a late start delays them alike, slow pacing the later ones. */
+function byPiece(delays: (number[] | undefined)[]): string {
+  const ranges = [['first', 0, 1], ['2–10', 1, 10], ['11+', 10, Infinity]] as const;
+  return ranges.map(([label, from, to]) => {
+    const part = delays.flatMap((d) => d?.slice(from, to) ?? []).sort((a, b) => a - b);
+    return `${label} ${percentile(part, 50).toFixed(1)}/${percentile(part, 99).toFixed(1)}`;
+  }).join(', ');
+}
+
 async function storedAnswer(base: string, outcome: Outcome): Promise<string | undefined> {
   const { session, sessionID } = outcome.conversation;
   const records = await call<{ messageType: number; messageContent: string }[]>(
@@ -168,6 +177,7 @@ async function runScenario(base: string, conversations: Conversation[], rampMs: 
     `history differs in ${historyMismatches}`);
   console.log(`    delay added per piece, ms: p50 ${percentile(all, 50).toFixed(1)}, p95 ${percentile(all, 95).toFixed(1)}, ` +
     `p99 ${p99.toFixed(1)}, max ${all.at(-1)!.toFixed(1)} (goal p99 < ${P99_GOAL_MS}: ${p99 < P99_GOAL_MS ? 'met' : 'not met'})`);
+  console.log(`    by piece, p50/p99 ms:      ${byPiece(delays)}`);
 }
 
 async function main(): Promise<void> {

@@ -6,7 +6,7 @@ import type { ServerOptions as ServerOptionsOfHttp } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHAT_ICON, DEFAULT_CHAT_TITLE, findTemplate, VIP_CHAT_TITLE } from './catalogue';
-import { chatRoutes, parseAnswerPace, type AnswerSettings } from './chat';
+import { chatRoutes, parseAnswerPace, type AnswerSettings, type ChatLimits } from './chat';
 import { openRepository, VIP_CHAT_KEY, type Repository } from './db';
 import type { SmsLimits } from './db/codes';
 import type { AppContext } from './http/context';
@@ -69,6 +69,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Longest silence on a connection before it is closed, in ms. Default: 60000. */
   connectionTimeoutMs?: number;
+  /** What one chat user may use and hold. Default: `DEFAULT_CHAT_LIMITS`. */
+  chatLimits?: Partial<ChatLimits>;
+  /** Unsent bytes after which a chat connection that does not read is dropped. Default: 1 MiB. */
+  chatMaxBufferedBytes?: number;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -214,6 +218,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devMode: options.devMode,
     answers: options.answers ?? { pace: parseAnswerPace(undefined) },
     admission: limits.guard('chatAdmission'),
+    limits: options.chatLimits,
+    maxBufferedBytes: options.chatMaxBufferedBytes,
   });
   registerStatic(app, options.staticDir);
   await app.ready();

@@ -27,6 +27,8 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
  * | QUILLMATE_OPENAI_BASE_URL, _API_KEY, _MODEL | none, none, gpt-4o-mini | relay answers from an OpenAI-compatible API |
+ *
+ * and the chat limits of `chatLimitsFromEnv` below.
  */
 export interface ServiceConfig {
   port: number;
@@ -45,6 +47,7 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
   answers: AnswerSettings;
+  chatLimits: ChatLimitSettings;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -91,5 +94,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     requestTimeoutMs: integer(env, 'QUILLMATE_REQUEST_TIMEOUT_MS', 60_000, 3_600_000),
     connectionTimeoutMs: integer(env, 'QUILLMATE_CONNECTION_TIMEOUT_MS', 60_000, 3_600_000),
     answers: answerSettingsFromEnv(env),
+    chatLimits: chatLimitsFromEnv(env),
+  };
+}
+
+/** What one chat user may use and hold. */
+export interface ChatLimitSettings {
+  orderMaxAgeMs: number;
+  maxConversations: number;
+  maxBufferedBytes: number;
+}
+
+function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const value = integer(env, name, fallback, max);
+  if (value < 1) throw new Error(`${name} must be at least 1.`);
+  return value;
+}
+
+/**
+ * | Variable | Default | Meaning |
+ * |---|---|---|
+ * | QUILLMATE_ORDER_TTL_SECONDS | 600 | how long a charged question stays good; unused, its use goes back |
+ * | QUILLMATE_MAX_CONVERSATIONS | 1000 | conversations one user may hold (both chats together) |
+ * | QUILLMATE_CHAT_MAX_BUFFERED_KB | 1024 | unsent chat data after which a connection that does not read is dropped |
+ */
+export function chatLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatLimitSettings {
+  return {
+    orderMaxAgeMs: atLeastOne(env, 'QUILLMATE_ORDER_TTL_SECONDS', 600, 86_400) * 1000,
+    maxConversations: atLeastOne(env, 'QUILLMATE_MAX_CONVERSATIONS', 1000, 1_000_000),
+    maxBufferedBytes: atLeastOne(env, 'QUILLMATE_CHAT_MAX_BUFFERED_KB', 1024, 1_048_576) * 1024,
   };
 }

@@ -17,6 +17,8 @@ async function main(): Promise<void> {
     rateLimitFactor: config.rateLimitFactor,
     requestTimeoutMs: config.requestTimeoutMs,
     connectionTimeoutMs: config.connectionTimeoutMs,
+    chatLimits: { orderMaxAgeMs: config.chatLimits.orderMaxAgeMs, maxConversations: config.chatLimits.maxConversations },
+    chatMaxBufferedBytes: config.chatLimits.maxBufferedBytes,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
   });
   let closing = false;

@@ -1,11 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDataDir, newDeviceCode, startTestService } from './testSupport';
-
-const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { freshDataDir, killHard, newDeviceCode, startServiceProcess, startTestService, type ServiceProcess } from './testSupport';
 
 describe('restart on the same data folder', () => {
   it('keeps users, sessions, counters, history and orders', async () => {
@@ -31,38 +26,6 @@ describe('restart on the same data folder', () => {
   });
 });
 
-interface Running { child: ChildProcess; base: string }
-
-function startProcess(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: projectDir,
-    env: { ...process.env, QUILLMATE_PORT: '0', QUILLMATE_HOST: '127.0.0.1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_DEV: '1', QUILLMATE_LOG: '0', QUILLMATE_STATIC_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Quillmate is running at (http:\/\/[^\s]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
-}
-
-function killHard({ child }: Running): Promise<void> {
-  return new Promise((resolve) => {
-    child.on('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
-
 async function post<T>(base: string, path: string, body: unknown, token?: string): Promise<{ code: number; data: T }> {
   const response = await fetch(`${base}${path}`, {
     method: 'POST',
@@ -73,7 +36,7 @@ async function post<T>(base: string, path: string, body: unknown, token?: string
 }
 
 describe('a killed service process', () => {
-  let running: Running | undefined;
+  let running: ServiceProcess | undefined;
   const dataDir = freshDataDir();
   afterEach(async () => {
     if (running && running.child.exitCode === null) await killHard(running);
@@ -81,14 +44,14 @@ describe('a killed service process', () => {
   });
 
   it('has every answered write after a SIGKILL and a restart', async () => {
-    running = await startProcess(dataDir);
+    running = await startServiceProcess(dataDir);
     const deviceCode = newDeviceCode();
     const me = (await post<{ userID: string; accessToken: string }>(running.base, '/login/guest', { deviceCode })).data;
     await post(running.base, '/user/pushTokenUpload', { pushToken: 'push-1' }, me.accessToken);
     await post(running.base, '/dev/user/quota', { userID: me.userID, quota: 4, consumedQuota: 3 });
     await killHard(running);
 
-    running = await startProcess(dataDir);
+    running = await startServiceProcess(dataDir);
     const again = await post<{ userID: string }>(running.base, '/login/guest', { deviceCode });
     expect(again.data.userID).toBe(me.userID);
     const user = await fetch(`${running.base}/user`, { headers: { token: me.accessToken } });

@@ -1,8 +1,10 @@
 /** Helpers for the service's tests: a fresh data folder, a controllable clock and JSON calls. */
 import type { FastifyInstance } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions } from './app';
 import { PACES } from './chat';
 import type { Envelope } from './http/envelope';
@@ -91,4 +93,47 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
       if (removeData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The service started as its own process (development mode, quiet log) on a free loopback port. */
+export interface ServiceProcess {
+  child: ChildProcess;
+  base: string;
+}
+
+export function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: projectDir,
+    env: {
+      ...process.env, QUILLMATE_PORT: '0', QUILLMATE_HOST: '127.0.0.1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_DEV: '1',
+      QUILLMATE_LOG: '0', QUILLMATE_STATIC_DIR: dataDir, ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Quillmate is running at (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1]! });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
+  });
+}
+
+/** Ends the process as `kill -9` does: no shutdown code runs. */
+export function killHard({ child }: ServiceProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.on('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
 }

@@ -53,7 +53,10 @@ describe('well-formed text', () => {
       { sessionID: '1767000000009', content: 'weekly_report|本周\ud800', orderID: body.data!.orderID },
       { sessionID: '1767000000010\ud800', content: 'weekly_report|本周', orderID: body.data!.orderID },
     ]);
-    expect(frames).toEqual([{ messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000009', groupID: '' }]);
+    expect(frames).toEqual([
+      { messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000009', groupID: '' },
+      { messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000010\ud800', groupID: '' },
+    ]);
     expect(service.app.repo.history.listSessions(Number(me.userID), '')).toEqual([]);
   });
 });

@@ -15,6 +15,12 @@ export interface AnswerPrompt {
   question: string;
   /** Earlier messages of the same conversation, oldest first (free-form chat only). */
   context: ContextMessage[];
+  /**
+   * When the question arrived (`performance.now()`). A source that paces its pieces itself should
+   * time them from here, so that the service's own work before the answer (admitting a burst of
+   * questions) does not push every piece back. Default: when the source starts.
+   */
+  receivedAt?: number;
 }
 
 /** Yields the pieces of one answer in order; stops early when `signal` aborts. */

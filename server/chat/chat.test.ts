@@ -97,7 +97,7 @@ describe('the "/chat" stream', () => {
 
   it('keeps the free-form conversation per user across connections, out of the creation history', async () => {
     const user = server.newUser();
-    server.quota.setCounters(user.id, { consumedQuota: 3 });
+    server.quota.setCounters(user.id, { consumedQuota: 3, memberExpire: Date.now() + 86_400_000 });
     const first = await ChatTestClient.connect(server.url);
     const firstAnswer = await first.ask(chatRequest(user, server.charge(user), VIP_CHAT_KEY, '怎么写好开头？', 'vip-1'));
     first.close();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerSource } from './answerSource';
 import { ComposerSource, PACES } from './composer';
-import { errorFrame } from './protocol';
-import { chatRequest, ChatTestClient, startChatServer, type ChatTestServer, type TestUser } from './testing';
+import { errorFrame, MAX_QUESTION_LENGTH } from './protocol';
+import { chatRequest, ChatTestClient, NonReadingPeer, startChatServer, type ChatTestServer, type TestUser } from './testing';
 
 /** A source that misbehaves on cue, by the question asked. */
 function trickySource(events: string[]): AnswerSource {
@@ -27,6 +27,15 @@ function trickySource(events: string[]): AnswerSource {
       if (prompt.question === 'breaks') {
         yield '前半段';
         throw new Error('upstream went away');
+      }
+      if (prompt.question === 'empty') return;
+      if (prompt.question === 'flood') {
+        while (!signal.aborted) {
+          yield '满'.repeat(8192);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        events.push('flood stopped');
+        return;
       }
       yield* composer.answer(prompt, signal);
     },
@@ -60,6 +69,7 @@ describe('requests the stream refuses', () => {
     { name: 'content without a chat key', build: (me) => ({ ...ask(me), content: '只有问题' }) },
     { name: 'an empty question', build: (me) => ({ ...ask(me), content: 'weekly_report|  ' }) },
     { name: 'a number as order id', build: (me) => ({ ...ask(me), orderID: 42 }) },
+    { name: 'a question with a lone surrogate', build: (me) => ({ ...ask(me), content: 'weekly_report|写\ud800个周报' }) },
     {
       name: "a free-form question under a template conversation's id",
       build: (me) => {
@@ -89,11 +99,13 @@ describe('requests the stream refuses', () => {
     client.close();
   });
 
-  it('serves an order once', async () => {
+  it('serves an order once, spent by its complete answer', async () => {
     const user = server.newUser();
     const orderID = server.charge(user);
     const client = await ChatTestClient.connect(server.url);
     await client.ask(chatRequest(user, orderID, 'weekly_report', '第一次', 'once-1'));
+    expect(server.quota.findOrder(user.id, orderID)).toMatchObject({ state: 'answered', usedAt: expect.any(Number) });
+    expect(server.quota.currentUser(user.id)!.consumedQuota).toBe(1);
     const again = await client.ask(chatRequest(user, orderID, 'weekly_report', '第二次', 'once-2'));
     expect(again).toEqual([JSON.parse(errorFrame('once-2'))]);
     expect(server.history.sessionMessages(user.id, 'once-2')).toEqual([]);
@@ -154,5 +166,116 @@ describe('a misbehaving peer or source', () => {
     expect(server.history.sessionMessages(user.id, 'broken')).toEqual([]);
     expect(server.logText()).toContain('upstream went away');
     client.close();
+  });
+});
+
+describe('the use a question was charged', () => {
+  type Request = ReturnType<typeof chatRequest>;
+  const consumed = (user: TestUser) => server.quota.currentUser(user.id)!.consumedQuota;
+  const state = (user: TestUser, orderID: string) => server.quota.findOrder(user.id, orderID)!.state;
+  const refusal = (sessionID: string) => [JSON.parse(errorFrame(sessionID))];
+
+  it.each([
+    { name: 'fails half-way', question: 'breaks', leave: false },
+    { name: 'comes back empty', question: 'empty', leave: false },
+    { name: 'is left by the peer half-way', question: 'endless', leave: true },
+  ])('goes back exactly once when the answer $name', async ({ question, leave }) => {
+    const user = server.newUser();
+    server.charge(user);
+    const orderID = server.charge(user);
+    expect(consumed(user)).toBe(2);
+    const request = chatRequest(user, orderID, 'weekly_report', question, `back-${question}`);
+    const first = await ChatTestClient.connect(server.url);
+    if (leave) {
+      first.send(JSON.stringify(request));
+      await first.waitFor(() => first.answers(request.sessionID).length >= 2);
+      first.close();
+      await expect.poll(() => state(user, orderID)).toBe('returned');
+    } else {
+      expect((await first.ask(request)).at(-1)).toEqual(refusal(request.sessionID)[0]);
+    }
+    expect(state(user, orderID)).toBe('returned');
+    expect(consumed(user)).toBe(1);
+    // a returned order pays for nothing more, and asking with it gives nothing more back
+    const second = await ChatTestClient.connect(server.url);
+    expect(await second.ask({ ...request, sessionID: 'back-again' })).toEqual(refusal('back-again'));
+    expect(consumed(user)).toBe(1);
+    first.close();
+    second.close();
+  });
+
+  it.each([
+    { name: 'a question over the length limit', build: (r: Request) => ({ ...r, content: `weekly_report|${'x'.repeat(MAX_QUESTION_LENGTH + 1)}` }) },
+    { name: 'a session id over 64 characters', build: (r: Request) => ({ ...r, sessionID: '9'.repeat(65) }) },
+    { name: 'a session id with a lone surrogate', build: (r: Request) => ({ ...r, sessionID: '1767\udc00' }) },
+  ])('stays in the unused order after $name gets the error form', async ({ build }) => {
+    const user = server.newUser();
+    const orderID = server.charge(user);
+    const request = build(chatRequest(user, orderID, 'weekly_report', '写个周报', 'refused-early'));
+    const client = await ChatTestClient.connect(server.url);
+    expect(await client.ask(request)).toEqual(refusal(request.sessionID));
+    expect([state(user, orderID), consumed(user)]).toEqual(['open', 1]);
+    client.close();
+  });
+});
+
+describe('a peer that asks or holds too much', () => {
+  it('gets the error form for a fourth question waiting on one connection', async () => {
+    const user = server.newUser();
+    const client = await ChatTestClient.connect(server.url);
+    const requests = ['endless', '二', '三', '四'].map((question, i) =>
+      chatRequest(user, server.charge(user), 'weekly_report', question, `wait-${i}`));
+    for (const request of requests) client.send(JSON.stringify(request));
+    await client.waitFor(() => client.answers('wait-3').length > 0);
+    expect(client.answers('wait-3')).toEqual([JSON.parse(errorFrame('wait-3'))]);
+    expect(client.answers('wait-0').at(-1)!.endStatus).toBe(0);
+    client.close();
+  });
+
+  it('is cut off when it stops reading, and the answer it was sent gives its use back', async () => {
+    const user = server.newUser();
+    const orderID = server.charge(user);
+    const peer = await NonReadingPeer.connect(server.url);
+    peer.send(JSON.stringify(chatRequest(user, orderID, 'weekly_report', 'flood', 'flood')));
+    await expect.poll(() => sourceEvents, { timeout: 10_000 }).toContain('flood stopped');
+    await expect.poll(() => server.quota.findOrder(user.id, orderID)!.state).toBe('returned');
+    await peer.drainUntilClosed();
+    expect(server.logText()).toContain('chat peer not reading, closing');
+  });
+});
+
+describe('limits set for the service', () => {
+  let limited: ChatTestServer;
+  beforeAll(async () => {
+    limited = await startChatServer({ limits: { maxConversations: 2, orderMaxAgeMs: 60_000 } });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses a question that would open one conversation more than a user may hold', async () => {
+    const user = limited.newUser();
+    const client = await ChatTestClient.connect(limited.url);
+    for (const sessionID of ['held-1', 'held-2']) {
+      await client.ask(chatRequest(user, limited.charge(user), 'weekly_report', '写个周报', sessionID));
+    }
+    const orderID = limited.charge(user);
+    expect(await client.ask(chatRequest(user, orderID, 'weekly_report', '写个周报', 'held-3')))
+      .toEqual([JSON.parse(errorFrame('held-3'))]);
+    expect(limited.history.sessionMessages(user.id, 'held-3')).toEqual([]);
+    client.close();
+    // a conversation already held may go on, with the order the refusal left unused
+    const again = await ChatTestClient.connect(limited.url);
+    expect((await again.ask(chatRequest(user, orderID, 'weekly_report', '再写一份', 'held-1'))).at(-1)!.groupID).not.toBe('');
+    expect(limited.history.sessionMessages(user.id, 'held-1')).toHaveLength(4);
+    again.close();
+  });
+
+  it('gives back the use of an order left unused past its time, without being asked', async () => {
+    const quick = await startChatServer({ limits: { orderMaxAgeMs: 20 }, expirySweepMs: 10 });
+    const user = quick.newUser();
+    const orderID = quick.charge(user);
+    expect(quick.quota.currentUser(user.id)!.consumedQuota).toBe(1);
+    await expect.poll(() => quick.quota.findOrder(user.id, orderID)!.state).toBe('expired');
+    expect(quick.quota.currentUser(user.id)!.consumedQuota).toBe(0);
+    await quick.close();
   });
 });

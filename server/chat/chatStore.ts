@@ -1,14 +1,11 @@
+import type { OrderRefusal, OrderUse, TakenOrder } from '../db/quota';
 import type { ContextMessage } from './answerSource';
+
+export type { OrderRefusal, OrderUse, TakenOrder } from '../db/quota';
 
 /** The part of a user the chat needs. */
 export interface ChatUser {
   id: number;
-}
-
-/** What the charge that issued an order decided. */
-export interface TakenOrder {
-  /** The charge used up the last free use of a non-member: the answer is locked. */
-  locked: boolean;
 }
 
 /** How a conversation is listed in the history; without title and icon the history derives them. */
@@ -32,6 +29,8 @@ export interface Exchange {
   groupID: string;
   question: string;
   locked: boolean;
+  /** The order that pays for the answer. */
+  orderID: string;
 }
 
 /** The stored answer of a begun exchange. */
@@ -40,16 +39,21 @@ export interface ExchangeHandle {
   sessionID: string;
   groupID: string;
   answerId: number;
+  orderID: string;
 }
 
 /** Everything the chat reads or writes. */
 export interface ChatStore {
+  /** Runs `work` as one transaction; a nested call is a savepoint that fails alone. */
+  transaction<T>(work: () => T): T;
   /** The user, when `wsID` is a ws id issued to the user `userID`. */
   findChatUser(userID: string, wsID: string): ChatUser | undefined;
-  /** Marks the user's unused order as used; undefined when it is unknown, foreign or used. */
-  takeOrder(userId: number, orderID: string): TakenOrder | undefined;
+  /** Lets the user's order pay for the question; a refused order stays unused. */
+  takeOrder(userId: number, orderID: string, use: OrderUse): TakenOrder | OrderRefusal;
   findTemplate(chatKey: string): TemplateInfo | undefined;
   findSession(userId: number, sessionID: string): SessionInfo | undefined;
+  /** How many conversations the user holds, both chats together. */
+  countSessions(userId: number): number;
   /** The newest `limit` questions and answers of the user's free-form conversation, oldest first. */
   conversation(userId: number, limit: number): ContextMessage[];
   /**
@@ -57,7 +61,12 @@ export interface ChatStore {
    * id while it is still streaming.
    */
   beginExchange(exchange: Exchange): ExchangeHandle;
+  /** Stores the whole answer and spends its order. */
   finishExchange(handle: ExchangeHandle, answer: string): void;
-  /** Removes a begun exchange whose answer never completed. */
+  /** Removes a begun exchange whose answer never completed and gives its order's use back (once). */
   dropExchange(handle: ExchangeHandle): void;
+  /** Gives back the uses of open orders older than `maxAgeMs`; returns how many. */
+  expireOrders(maxAgeMs: number): number;
+  /** Removes the answers a stopped process left unfinished, giving their uses back; returns how many. */
+  dropUnfinished(): number;
 }

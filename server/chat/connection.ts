@@ -7,8 +7,10 @@ export interface ConnectionOptions {
   pingIntervalMs: number;
   /** Longest text frame accepted, in bytes; a longer one closes the connection (1009). */
   maxFrameBytes: number;
-  /** Questions that may wait behind the one being answered on the same connection. */
+  /** Questions that may wait behind the one being answered on the same connection; more get the error form. */
   maxQueued: number;
+  /** Unsent bytes after which the peer is taken for one that does not read, and the connection closed. */
+  maxBufferedBytes: number;
   debug: (message: string, detail?: Record<string, unknown>) => void;
 }
 
@@ -42,7 +44,13 @@ export class ChatConnection {
   }
 
   private _send(text: string): void {
-    if (this._socket.readyState === this._socket.OPEN) this._socket.send(text);
+    if (this._socket.readyState !== this._socket.OPEN) return;
+    this._socket.send(text);
+    if (this._socket.bufferedAmount > this._options.maxBufferedBytes) {
+      this._options.debug('chat peer not reading, closing', { buffered: this._socket.bufferedAmount });
+      // a close frame would queue behind what it does not read: drop the connection
+      this._socket.terminate();
+    }
   }
 
   private _heard(): void {
@@ -59,6 +67,7 @@ export class ChatConnection {
   }
 
   private _onMessage(data: Buffer, isBinary: boolean): void {
+    const receivedAt = performance.now();
     this._heard();
     if (data.length > this._options.maxFrameBytes) {
       this._socket.close(1009, 'frame too large');
@@ -76,18 +85,19 @@ export class ChatConnection {
       this._send(errorFrame(frame.sessionID));
       return;
     }
-    this._enqueue(frame.request);
+    this._enqueue(frame.request, receivedAt);
   }
 
-  private _enqueue(request: ChatRequest): void {
+  private _enqueue(request: ChatRequest, receivedAt: number): void {
     if (this._queued > this._options.maxQueued) {
-      this._options.debug('chat request dropped: too many waiting');
+      this._options.debug('chat request refused: too many waiting');
+      this._send(errorFrame(request.sessionID));
       return;
     }
     this._queued++;
     this._queue = this._queue.then(async () => {
       try {
-        if (!this._abort.signal.aborted) await serveQuestion(this._deps, request, this._channel());
+        if (!this._abort.signal.aborted) await serveQuestion(this._deps, { request, receivedAt }, this._channel());
       } catch (error) {
         this._deps.warn('chat question crashed', { error: error instanceof Error ? error.message : 'unknown' });
       } finally {

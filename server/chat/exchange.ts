@@ -1,6 +1,7 @@
 import { randomHex } from '../util/secrets';
 import type { AnswerPrompt, AnswerSource } from './answerSource';
-import type { ChatStore, ChatUser, SessionInfo, TakenOrder } from './chatStore';
+import type { TransactionBatcher } from './batching';
+import type { ChatStore, ExchangeHandle, SessionInfo } from './chatStore';
 import { answerFrame, errorFrame, VIP_CHAT_KEY, type ChatRequest } from './protocol';
 
 /** Messages of the free-form conversation given to the source as context. */
@@ -13,58 +14,90 @@ export interface AnswerChannel {
   readonly signal: AbortSignal;
 }
 
+/** What one user may use and hold. */
+export interface ChatLimits {
+  /** How long an order stays good after it was charged, in ms. */
+  orderMaxAgeMs: number;
+  /** Conversations (both chats together) one user may hold; a question opening one more is refused. */
+  maxConversations: number;
+}
+
 export interface ExchangeDeps {
   store: ChatStore;
   source: AnswerSource;
+  limits: ChatLimits;
+  /** Runs admissions; the ones of one turn of the event loop share a transaction. */
+  admissions: TransactionBatcher;
   warn: (message: string, detail?: Record<string, unknown>) => void;
 }
 
 export type ExchangeOutcome = 'answered' | 'refused' | 'failed' | 'abandoned';
 
+/** A question as it arrived: the request and when (`performance.now()`). */
+export interface Question {
+  request: ChatRequest;
+  receivedAt: number;
+}
+
 interface Admitted {
-  user: ChatUser;
-  order: TakenOrder;
-  session: SessionInfo;
+  prompt: AnswerPrompt;
+  handle: ExchangeHandle;
 }
 
 /**
- * How the conversation is listed: the template's title and icon; for a conversation reopened
+ * How a new conversation is listed: the template's title and icon; for a conversation reopened
  * from the history (its chat key is the old session id) the old conversation's; otherwise the
  * history's own default for the key.
  */
-function describeSession(store: ChatStore, userId: number, request: ChatRequest): SessionInfo {
-  const freeForm = request.chatKey === VIP_CHAT_KEY;
-  const existing = store.findSession(userId, request.sessionID);
-  if (existing) return existing;
-  if (freeForm) return { chatKey: VIP_CHAT_KEY, freeForm };
+function describeNewSession(store: ChatStore, userId: number, request: ChatRequest): SessionInfo {
+  if (request.chatKey === VIP_CHAT_KEY) return { chatKey: VIP_CHAT_KEY, freeForm: true };
   const template = store.findTemplate(request.chatKey);
-  if (template) return { chatKey: request.chatKey, ...template, freeForm };
+  if (template) return { chatKey: request.chatKey, ...template, freeForm: false };
   const earlier = store.findSession(userId, request.chatKey);
   if (earlier && !earlier.freeForm) return earlier;
-  return { chatKey: request.chatKey, freeForm };
+  return { chatKey: request.chatKey, freeForm: false };
 }
 
-/** Checks identity, session and order; the order is used up only when everything else holds. */
-function admit(store: ChatStore, request: ChatRequest): Admitted | string {
-  if (request.userID === null || request.wsID === null) return 'no identity';
-  const user = store.findChatUser(request.userID, request.wsID);
-  if (!user) return 'identity does not match';
-  const session = describeSession(store, user.id, request);
-  if (session.freeForm !== (request.chatKey === VIP_CHAT_KEY)) return 'session belongs to the other chat';
-  const order = store.takeOrder(user.id, request.orderID);
-  if (!order) return 'order unknown or used';
-  return { user, order, session };
-}
-
-function promptFor(store: ChatStore, admitted: Admitted, request: ChatRequest): AnswerPrompt {
-  const { freeForm } = admitted.session;
+function promptFor(store: ChatStore, userId: number, session: SessionInfo, { request, receivedAt }: Question): AnswerPrompt {
+  const { freeForm } = session;
   return {
     chatKey: request.chatKey,
     freeForm,
-    templateTitle: freeForm ? undefined : admitted.session.title,
+    templateTitle: freeForm ? undefined : session.title,
     question: request.question,
-    context: freeForm ? store.conversation(admitted.user.id, CONTEXT_MESSAGES) : [],
+    context: freeForm ? store.conversation(userId, CONTEXT_MESSAGES) : [],
+    receivedAt,
   };
+}
+
+/**
+ * Checks identity, session, the user's holdings and the order, then stores the question and an
+ * empty answer. Runs in one savepoint: a refusal or failure leaves the order unused and nothing stored.
+ */
+function admit({ store, limits }: ExchangeDeps, question: Question, groupID: string): Admitted | string {
+  const { request } = question;
+  if (request.userID === null || request.wsID === null) return 'no identity';
+  const user = store.findChatUser(request.userID, request.wsID);
+  if (!user) return 'identity does not match';
+  const freeForm = request.chatKey === VIP_CHAT_KEY;
+  const existing = store.findSession(user.id, request.sessionID);
+  const session = existing ?? describeNewSession(store, user.id, request);
+  if (session.freeForm !== freeForm) return 'session belongs to the other chat';
+  if (!existing && store.countSessions(user.id) >= limits.maxConversations) return 'too many conversations';
+  const order = store.takeOrder(user.id, request.orderID, { maxAgeMs: limits.orderMaxAgeMs, freeForm, groupID });
+  if (typeof order === 'string') return `order ${order}`;
+  // the context is read before this question is stored, so it holds only earlier messages
+  const prompt = promptFor(store, user.id, session, question);
+  const handle = store.beginExchange({
+    userId: user.id,
+    sessionID: request.sessionID,
+    session,
+    groupID,
+    question: request.question,
+    locked: order.locked,
+    orderID: order.orderID,
+  });
+  return { prompt, handle };
 }
 
 async function streamAnswer(
@@ -86,19 +119,9 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : 'unknown';
 }
 
-async function answerAdmitted(deps: ExchangeDeps, admitted: Admitted, request: ChatRequest, channel: AnswerChannel): Promise<ExchangeOutcome> {
-  const { sessionID } = request;
-  const groupID = randomHex(16);
-  // the context is read before this question is stored, so it holds only earlier messages
-  const prompt = promptFor(deps.store, admitted, request);
-  const handle = deps.store.beginExchange({
-    userId: admitted.user.id,
-    sessionID,
-    session: admitted.session,
-    groupID,
-    question: request.question,
-    locked: admitted.order.locked && !admitted.session.freeForm,
-  });
+async function answerAdmitted(deps: ExchangeDeps, admitted: Admitted, channel: AnswerChannel): Promise<ExchangeOutcome> {
+  const { handle, prompt } = admitted;
+  const { sessionID, groupID } = handle;
   let answer: string | undefined;
   try {
     answer = await streamAnswer(deps, prompt, channel, (piece) => answerFrame(piece, 0, sessionID, groupID));
@@ -120,17 +143,19 @@ async function answerAdmitted(deps: ExchangeDeps, admitted: Admitted, request: C
 /**
  * Serves one question: admits it, streams the answer and completes its history record before
  * the last message goes out, so a history read after end status 1 already holds it.
- * A refused or failed question gets the error form and leaves no record.
+ * A refused or failed question gets the error form and leaves no record; an answer that was begun
+ * and not delivered whole gives its order's use back.
  */
-export async function serveQuestion(deps: ExchangeDeps, request: ChatRequest, channel: AnswerChannel): Promise<ExchangeOutcome> {
+export async function serveQuestion(deps: ExchangeDeps, question: Question, channel: AnswerChannel): Promise<ExchangeOutcome> {
+  const { request } = question;
   try {
-    const admitted = admit(deps.store, request);
+    const admitted = await deps.admissions.run(() => admit(deps, question, randomHex(16)));
     if (typeof admitted === 'string') {
       deps.warn('chat request refused', { reason: admitted });
       channel.send(errorFrame(request.sessionID));
       return 'refused';
     }
-    return await answerAdmitted(deps, admitted, request, channel);
+    return await answerAdmitted(deps, admitted, channel);
   } catch (error) {
     deps.warn('chat answer failed', { source: deps.source.name, error: describeFailure(error) });
     channel.send(errorFrame(request.sessionID));

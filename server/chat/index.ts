@@ -4,11 +4,14 @@ import type { AnswerSource } from './answerSource';
 import { RepositoryChatStore, type ChatRepositories } from './chatRepo';
 import type { ChatStore } from './chatStore';
 import { ComposerSource, parseAnswerPace, type AnswerPace } from './composer';
+import { TransactionBatcher } from './batching';
 import { ChatConnection } from './connection';
+import type { ChatLimits } from './exchange';
 import { OpenAiRelaySource, type RelaySettings } from './relay';
 
 export type { AnswerPrompt, AnswerSource, ContextMessage } from './answerSource';
 export type { ChatRepositories } from './chatRepo';
+export type { ChatLimits } from './exchange';
 export type { AnswerPace } from './composer';
 export type { RelaySettings } from './relay';
 export { PACES, parseAnswerPace } from './composer';
@@ -35,7 +38,17 @@ export interface ChatRoutesOptions {
   maxFrameBytes?: number;
   /** Runs before a connection is taken (the rate limit of new connections). */
   admission?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** What one user may use and hold. Default: `DEFAULT_CHAT_LIMITS`. */
+  limits?: Partial<ChatLimits>;
+  /** Unsent bytes a connection may pile up before it is closed (a peer that does not read). Default: 1 MiB. */
+  maxBufferedBytes?: number;
+  /** How often orders left unused past their time give their uses back, in ms. Default: 60000. */
+  expirySweepMs?: number;
 }
+
+/** An order is good for 10 minutes; a user holds at most 1,000 conversations. */
+export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000, maxConversations: 1000 };
+const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
 
@@ -67,6 +80,13 @@ function chatStoreOf(options: ChatRoutesOptions): ChatStore {
   throw new Error('chatRoutes needs repositories or a store');
 }
 
+/** Start-up: answers a stopped process left unfinished go, and so do orders that expired meanwhile. */
+function settleLeftovers(store: ChatStore, limits: ChatLimits, log: { warn: (detail: object, message: string) => void }): void {
+  const unfinished = store.dropUnfinished();
+  if (unfinished > 0) log.warn({ unfinished }, 'removed answers left unfinished by the last run; their uses went back');
+  store.expireOrders(limits.orderMaxAgeMs);
+}
+
 /** The "/chat" WebSocket. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
   const maxFrameBytes = options.maxFrameBytes ?? 16_384;
@@ -75,13 +95,30 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   }
   const store = chatStoreOf(options);
   const source = options.source ?? createAnswerSource(options.answers);
+  const limits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
   const log = app.log.child({ area: 'chat' });
   log.info(`chat answers come from the ${source.name}`);
-  const deps = { store, source, warn: (message: string, detail?: object) => log.warn(detail ?? {}, message) };
+  settleLeftovers(store, limits, log);
+  const sweep = setInterval(() => {
+    try {
+      store.expireOrders(limits.orderMaxAgeMs);
+    } catch (error) {
+      log.warn({ error: error instanceof Error ? error.message : 'unknown' }, 'expiring orders failed');
+    }
+  }, options.expirySweepMs ?? 60_000).unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  const deps = {
+    store,
+    source,
+    limits,
+    admissions: new TransactionBatcher((work) => store.transaction(work)),
+    warn: (message: string, detail?: object) => log.warn(detail ?? {}, message),
+  };
   const connectionOptions = {
     pingIntervalMs: options.pingIntervalMs ?? 20_000,
     maxFrameBytes,
     maxQueued: 2,
+    maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES,
     debug: (message: string, detail?: object) =>
       options.devMode ? log.info(detail ?? {}, message) : log.debug(detail ?? {}, message),
   };

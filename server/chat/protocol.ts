@@ -1,5 +1,5 @@
 /** Texts and frames of the "/chat" stream, as the app reads and writes them. */
-import { isWellFormedJson, isWellFormedText } from '../util/text';
+import { isWellFormedJson } from '../util/text';
 
 export const GREETING = '连接成功';
 export const PING = 'ping';
@@ -92,9 +92,10 @@ export function parseFrame(text: string): ParsedFrame {
   const body = decodeObject(text);
   if (!body) return { kind: 'malformed', reason: 'not a JSON object' };
   const { sessionID } = body;
-  if (typeof sessionID !== 'string' || sessionID === '' || sessionID.length > MAX_ID_LENGTH || !isWellFormedText(sessionID)) {
-    return { kind: 'malformed', reason: 'no session' };
-  }
+  if (typeof sessionID !== 'string' || sessionID === '') return { kind: 'malformed', reason: 'no session' };
+  // the error form carries the id as sent, so the peer can tell which question it ends
+  if (sessionID.length > MAX_ID_LENGTH) return { kind: 'invalid', sessionID, reason: 'session id too long' };
+  // text SQLite would store altered (a lone surrogate), in any field
   if (!isWellFormedJson(body)) return { kind: 'invalid', sessionID, reason: 'ill-formed text' };
   const checked = validateRequest(body);
   if (typeof checked === 'string') return { kind: 'invalid', sessionID, reason: checked };

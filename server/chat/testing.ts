@@ -1,6 +1,8 @@
 /** Helpers for the chat tests: a real service on loopback over a fresh data folder, and a `ws` client. */
 import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -158,4 +160,50 @@ export function chatRequest(user: TestUser, orderID: string, chatKey: string, qu
     brand: 'Xiaomi',
     version: '1.0.0',
   };
+}
+
+/** A masked client text frame, as RFC 6455 wants a client to send it (up to 64 KiB). */
+function clientTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length > 0xffff) throw new Error('frame too long for this test peer');
+  const mask = randomBytes(4);
+  const length = payload.length < 126 ? Buffer.from([0x80 | payload.length])
+    : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+  return Buffer.concat([Buffer.from([0x81]), length, mask, masked]);
+}
+
+/** A chat peer that completes the handshake and then never reads another byte. */
+export class NonReadingPeer {
+  private constructor(private readonly _socket: Socket) {}
+
+  static async connect(url: string): Promise<NonReadingPeer> {
+    const { hostname, port, pathname } = new URL(url);
+    const socket = connectTcp(Number(port), hostname);
+    socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('data', (data) => (String(data).startsWith('HTTP/1.1 101') ? resolve() : reject(new Error(String(data)))));
+      socket.once('error', reject);
+    });
+    socket.pause();
+    return new NonReadingPeer(socket);
+  }
+
+  send(text: string): void {
+    this._socket.write(clientTextFrame(text));
+  }
+
+  /** Starts reading again (throwing away what arrives) and resolves when the service has closed. */
+  drainUntilClosed(): Promise<void> {
+    return new Promise((resolve) => {
+      this._socket.on('close', () => resolve());
+      this._socket.on('error', () => {});
+      this._socket.resume();
+    });
+  }
+
+  destroy(): void {
+    this._socket.destroy();
+  }
 }

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { atomically } from './atomic';
 import { toSeconds, type RepoContext } from './context';
 import { HistoryListReader, type HistoryListRequest } from './historyListReader';
 import { VersionedCache } from './versionedCache';
@@ -120,7 +121,7 @@ export class HistoryRepository {
 
   /** Stores one message (creating its conversation on first use); returns its id for `setHistoryContent`. */
   appendHistory(entry: HistoryEntry): number {
-    return this._ctx.db.transaction(() => {
+    return atomically(this._ctx.db, () => {
       const now = toSeconds(this._ctx.now());
       const described = entry.title === undefined || entry.icon === undefined
         ? this._describe(entry.chatKey, entry.userId)
@@ -144,7 +145,7 @@ export class HistoryRepository {
         locked: entry.locked ? 1 : 0,
       });
       return Number(lastInsertRowid);
-    })();
+    });
   }
 
   /** Replaces a stored message's text (an answer written while it streams). */

@@ -4,8 +4,9 @@
  *
  * For the chat stream:
  * - `repo.users.findUserByWs(userID, wsID)`: the user a chat request's "userID"/"wsID" pair belongs to.
- * - `repo.quota.takeUnusedOrder(userId, orderID)`: marks the user's charged question as used and
- *   returns it (with `locked`: deliver the answer locked), or undefined when unknown, foreign or used.
+ * - `repo.quota.takeOrder(userId, orderID, use)`: lets the user's open, fresh order pay for one answer
+ *   (with `locked`: deliver the answer locked) or says why not; `completeOrder` spends it once the
+ *   answer is whole, `returnOrder` gives its use back when it is not.
  * - `repo.history.appendHistory({ userId, sessionID, chatKey, groupID, messageType, content, locked })`:
  *   stores a question (messageType 0) or answer (1) and returns its id; write the answer when it
  *   starts (empty content) and fill it with `repo.history.setHistoryContent(id, text)`, so that an
@@ -66,7 +67,7 @@ export function openRepository(options: RepositoryOptions): Repository {
 }
 
 export type { UserRow, UserKind, IssuedSession } from './users';
-export type { QuotaOrder, UnlockResult } from './quota';
+export type { OrderRefusal, QuotaOrder, TakenOrder, UnlockResult } from './quota';
 export type { HistoryEntry, HistoryMessage, HistorySummary } from './history';
 export { VIP_CHAT_KEY } from './history';
 export type { Payment } from './payments';

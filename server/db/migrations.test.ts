@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { freshDataDir } from '../testSupport';
-import { DATABASE_FILE } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { openRepository, type Repository } from './index';
 import { migrations } from './migrations';
 
@@ -51,4 +51,31 @@ it('keeps the payments of an older data folder with their buyers', () => {
   repo = openRepository({ dataDir, now: Date.now, freeQuota: 10, freeAdTimes: 3, describeChatKey: () => ({ title: '', icon: '' }) });
   expect(repo.payments.findOwnPayment(10001, 'QM1')).toMatchObject({ status: 'paid', price: 1800, paidAt: 2 });
   expect(repo.db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+});
+
+it('brings orders into their states and removes the empty answers crashes left, keeping whole ones', () => {
+  const old = new Database(join(dataDir, DATABASE_FILE));
+  old.exec(migrations[0]!);
+  old.pragma('user_version = 1');
+  old.exec(`
+    INSERT INTO users (id, kind, nick_name, avatar, register_time, last_login_time, quota_day, quota, free_ad_times)
+      VALUES (10001, 'guest', 'x', '', 0, 0, '2026-03-10', 10, 3);
+    INSERT INTO quota_orders (order_id, user_id, created_at, type, locked, used_at) VALUES
+      ('QO-used', 10001, 0, 'free', 0, 5), ('QO-open', 10001, 0, 'free', 0, NULL);
+    INSERT INTO history_sessions (user_id, session_id, chat_key, title, icon, vip, created_at, updated_at) VALUES
+      (10001, 'whole', 'recipe', 't', 'i', 0, 0, 0), (10001, 'cut', 'recipe', 't', 'i', 0, 0, 0);
+    INSERT INTO history_messages (user_id, session_id, group_id, message_type, content, record_time) VALUES
+      (10001, 'whole', 'g1', 0, '问', 0), (10001, 'whole', 'g1', 1, '答', 0),
+      (10001, 'whole', 'g2', 0, '再问', 0), (10001, 'whole', 'g2', 1, '', 0),
+      (10001, 'cut', 'g3', 0, '问', 0), (10001, 'cut', 'g3', 1, '', 0);
+  `);
+  old.close();
+
+  const { db, close } = openDatabase(dataDir);
+  expect(db.prepare('SELECT order_id, state FROM quota_orders ORDER BY order_id').raw().all())
+    .toEqual([['QO-open', 'open'], ['QO-used', 'answered']]);
+  expect(db.prepare('SELECT session_id, group_id, content FROM history_messages ORDER BY id').raw().all())
+    .toEqual([['whole', 'g1', '问'], ['whole', 'g1', '答']]);
+  expect(db.prepare('SELECT session_id FROM history_sessions').pluck().all()).toEqual(['whole']);
+  close();
 });

@@ -198,4 +198,19 @@ export const migrations: readonly string[] = [
   ALTER TABLE payments_detachable RENAME TO payments;
   CREATE INDEX payments_user ON payments (user_id);
   `,
+  // an order serves one question within a limited time and gives its use back when no answer came;
+  // answers left empty by a crashed process are removed (their orders carried no state then)
+  `
+  ALTER TABLE quota_orders ADD COLUMN state TEXT NOT NULL DEFAULT 'open'
+    CHECK (state IN ('open', 'taken', 'answered', 'returned', 'expired'));
+  ALTER TABLE quota_orders ADD COLUMN counted_day TEXT;
+  ALTER TABLE quota_orders ADD COLUMN group_id TEXT;
+  UPDATE quota_orders SET state = 'answered' WHERE used_at IS NOT NULL;
+  CREATE INDEX quota_orders_pending ON quota_orders (state, created_at) WHERE state IN ('open', 'taken');
+
+  DELETE FROM history_messages WHERE (user_id, group_id) IN
+    (SELECT user_id, group_id FROM history_messages WHERE message_type <> 0 AND content = '');
+  DELETE FROM history_sessions WHERE NOT EXISTS (SELECT 1 FROM history_messages m
+    WHERE m.user_id = history_sessions.user_id AND m.session_id = history_sessions.session_id);
+  `,
 ];

@@ -89,9 +89,10 @@ describe('charging a question', () => {
     const other = await service.guest();
     const order = (await charge()).data!;
     const { quota } = service.app.repo;
-    expect(quota.takeUnusedOrder(Number(other.userID), order.orderID)).toBeUndefined();
-    expect(quota.takeUnusedOrder(Number(me.userID), order.orderID)).toMatchObject({ locked: false });
-    expect(quota.takeUnusedOrder(Number(me.userID), order.orderID)).toBeUndefined();
+    const use = { maxAgeMs: 60_000, freeForm: false, groupID: 'g' };
+    expect(quota.takeOrder(Number(other.userID), order.orderID, use)).toBe('unknown');
+    expect(quota.takeOrder(Number(me.userID), order.orderID, use)).toMatchObject({ locked: false });
+    expect(quota.takeOrder(Number(me.userID), order.orderID, use)).toBe('spent');
   });
 });
 
