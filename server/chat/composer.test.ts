@@ -146,4 +146,18 @@ describe('pieces and pace', () => {
     // Node may fire a timer up to a millisecond early; five paced pieces still take about 50 ms.
     expect(times[4]).toBeGreaterThanOrEqual(45);
   });
+
+  it('paces from when the question arrived, so time spent admitting it is not added to every piece', async () => {
+    const source = new ComposerSource({ minDelayMs: 40, maxDelayMs: 40 });
+    const controller = new AbortController();
+    // admitted 100 ms after it arrived: the first two pieces are already due
+    const started = performance.now();
+    const times: number[] = [];
+    for await (const _piece of source.answer(prompt({ receivedAt: started - 100 }), controller.signal)) {
+      times.push(performance.now() - started);
+      if (times.length === 3) controller.abort();
+    }
+    expect(times[1]).toBeLessThan(20);
+    expect(times[2]).toBeGreaterThanOrEqual(15);
+  });
 });

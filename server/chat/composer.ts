@@ -116,7 +116,8 @@ export class ComposerSource implements AnswerSource {
 
   async *answer(prompt: AnswerPrompt, signal: AbortSignal): AsyncIterable<string> {
     const plan = planPieces(composeAnswer(prompt), this._pace, answerSeed(prompt));
-    const startedAt = performance.now();
+    // paced from the question's arrival: admitting a burst of questions must not push every piece back
+    const startedAt = prompt.receivedAt ?? performance.now();
     for (const piece of plan) {
       // timed against the start, so a late timer does not push every later piece back
       await sleepUnlessAborted(startedAt + piece.atMs - performance.now(), signal);

@@ -96,8 +96,10 @@ export class ChatConnection {
     }
     this._queued++;
     this._queue = this._queue.then(async () => {
+      // a question that waited behind another is paced from when its turn came, not from arrival
+      const turnFrom = Math.max(receivedAt, performance.now());
       try {
-        if (!this._abort.signal.aborted) await serveQuestion(this._deps, { request, receivedAt }, this._channel());
+        if (!this._abort.signal.aborted) await serveQuestion(this._deps, { request, receivedAt: turnFrom }, this._channel());
       } catch (error) {
         this._deps.warn('chat question crashed', { error: error instanceof Error ? error.message : 'unknown' });
       } finally {
