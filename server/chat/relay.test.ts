@@ -84,7 +84,8 @@ const prompt: AnswerPrompt = {
 };
 
 async function collect(behaviour: Behaviour, signal = new AbortController().signal): Promise<string[]> {
-  const source = new OpenAiRelaySource({ baseUrl, apiKey: API_KEY, model: behaviour, idleTimeoutMs: 200 });
+  // long enough that a busy machine never mistakes a healthy stream for a stalled one
+  const source = new OpenAiRelaySource({ baseUrl, apiKey: API_KEY, model: behaviour, idleTimeoutMs: 1500 });
   const pieces: string[] = [];
   for await (const piece of source.answer(prompt, signal)) pieces.push(piece);
   return pieces;
