@@ -1,4 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant';
 
 /** The overlay host: the touch-blocking loading indicator and the two toast styles. */
 export interface Overlay {
@@ -14,6 +14,8 @@ export interface Overlay {
 
 let loading: ToastWrapperInstance | null = null;
 let multipleAllowed = false;
+/** The toasts on screen by position and text: repeated taps must not stack identical toasts. */
+const shownToasts = new Map<string, ToastWrapperInstance>();
 
 function allowMultiple(): void {
   // The loading indicator must survive a toast shown while it is up.
@@ -21,6 +23,20 @@ function allowMultiple(): void {
     allowMultipleToast(true);
     multipleAllowed = true;
   }
+}
+
+/** Shows a toast; an identical one still on screen is replaced by it. */
+function showSingleToast(options: ToastOptions & { message: string; position: 'bottom' | 'middle' }): void {
+  allowMultiple();
+  const key = `${options.position}\u0000${options.message}`;
+  shownToasts.get(key)?.close();
+  const toast = showToast({
+    ...options,
+    onClose: () => {
+      if (shownToasts.get(key) === toast) shownToasts.delete(key);
+    },
+  });
+  shownToasts.set(key, toast);
 }
 
 export const overlay: Overlay = {
@@ -34,11 +50,9 @@ export const overlay: Overlay = {
     loading = null;
   },
   toast(text) {
-    allowMultiple();
-    showToast({ message: text, position: 'bottom', duration: 2000, className: 'qm-toast' });
+    showSingleToast({ message: text, position: 'bottom', duration: 2000, className: 'qm-toast' });
   },
   centerToast(text) {
-    allowMultiple();
-    showToast({ message: text, position: 'middle', duration: 2000, className: 'qm-center-toast' });
+    showSingleToast({ message: text, position: 'middle', duration: 2000, className: 'qm-center-toast' });
   },
 };
