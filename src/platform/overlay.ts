@@ -6,6 +6,8 @@ export interface Overlay {
   showLoading(): void;
   /** Dismisses the spinner; harmless when none is shown. */
   hideLoading(): void;
+  /** Whether the spinner is up: the user waits and can do nothing else. */
+  isLoading(): boolean;
   /** The short toast near the bottom of the screen. */
   toast(text: string): void;
   /** The centred toast, shown for 2 seconds. */
@@ -48,6 +50,9 @@ export const overlay: Overlay = {
   hideLoading() {
     loading?.close();
     loading = null;
+  },
+  isLoading() {
+    return loading !== null;
   },
   toast(text) {
     showSingleToast({ message: text, position: 'bottom', duration: 2000, className: 'qm-toast' });
