@@ -94,6 +94,19 @@ test.describe('free-form chat', () => {
     }
   });
 
+  test('a long question and a long answer are as wide as the screen less 24', async ({ page, devApi }) => {
+    await longConversation(page, devApi);
+    await page.goto('/');
+    const chat = screen(page, '/home').getByTestId('InspirationHome');
+    const messages = chat.getByTestId('chat-message');
+    await expect(chat.getByText(/^最新的回答：/)).toBeVisible();
+    const { width } = page.viewportSize()!;
+    // the rows are measured and swapped while the list settles at its end: measure what is shown then
+    for (const message of [messages.last(), messages.nth(-2)]) {
+      await expect.poll(async () => (await message.locator('.qm-msg__bubble').boundingBox())?.width ?? 0).toBeCloseTo(width - 24, 0);
+    }
+  });
+
   test('a non-member gets one answer, then the membership guide; clearing leaves the guide alone', async ({ page, devApi }) => {
     test.setTimeout(120_000);
     const session = await createGuest(devApi);
