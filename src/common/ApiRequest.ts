@@ -90,8 +90,10 @@ async function fetchUserInfo(waitForConnection: boolean): Promise<boolean> {
   }
 }
 
-/** Screens refresh the user info together (home, chats, profile): one request serves them all. */
-// Keyed by the connection wait too: a caller behind the indicator never joins a request held for the connection.
+/**
+ * Screens refresh the user info together (home, chats, profile): one request serves them all.
+ * Shared per connection wait, so a caller behind the indicator never joins a request held for the connection.
+ */
 const userInfo = new SharedRequest(fetchUserInfo);
 /** Sign-ins, charges, unlocks, payments and logout change the user info. */
 const changesUser = <T>(change: () => Promise<T>): Promise<T> => userInfo.around(change);
