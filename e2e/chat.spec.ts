@@ -70,6 +70,29 @@ test.describe('template chat', () => {
     await expect(messages(chat)).toHaveCount(4);
   });
 
+  test('a question asked offline fails within 3 s and frees the screen; back online it is asked', async ({ page, request, context }) => {
+    await signIn(page, await createGuest(request));
+    const chat = await openFirstTemplate(page);
+    await chat.getByTestId('chat-input').fill('离线时的问题');
+
+    await context.setOffline(true);
+    const asked = Date.now();
+    await chat.getByTestId('chat-send').tap();
+    await expect(page.getByText('请求失败，请稍后再试！')).toBeVisible({ timeout: 3_000 });
+    expect(Date.now() - asked).toBeLessThan(3_000);
+    await expect(page.locator('.qm-loading')).toBeHidden();
+    await expect(messages(chat)).toHaveCount(0);
+    // repeated taps show the toast once, not a stack of copies
+    await chat.getByTestId('chat-send').tap();
+    await chat.getByTestId('chat-send').tap();
+    await expect(page.locator('.qm-toast:visible')).toHaveCount(1);
+
+    await context.setOffline(false);
+    await chat.getByTestId('chat-send').tap();
+    await expect(messages(chat)).toHaveCount(2);
+    await expect(textOf(messages(chat).nth(0))).toHaveText('离线时的问题');
+  });
+
   test('with the free uses exactly used up the answer arrives locked and a rewarded ad unlocks it', async ({ page, request }) => {
     const session = await createGuest(request);
     await setQuota(request, session.userID, { quota: 5, consumedQuota: 5, freeAdTimes: 3, consumedFreeAdTimes: 0, member: false });

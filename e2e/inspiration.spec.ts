@@ -21,6 +21,22 @@ async function skipHomePrompts(page: Page): Promise<void> {
   });
 }
 
+/** A member whose stored conversation is far taller than the screen (the browser answers in the service's place). */
+async function longConversation(page: Page, devApi: APIRequestContext): Promise<void> {
+  const session = await createGuest(devApi);
+  await setQuota(devApi, session.userID, { member: true });
+  await seedSession(page, session);
+  await skipHomePrompts(page);
+  const stored = Array.from({ length: 30 }, (_, index) => ({
+    sessionID: 'long-session',
+    messageType: index % 2 === 0 ? 0 : 1,
+    messageContent: index === 29 ? `最新的回答：${'很长的内容'.repeat(30)}` : `${index % 2 === 0 ? '问题' : '回答'}${index}：${'内容'.repeat(40)}`,
+    recordTime: 1_700_000_000 + index,
+    groupID: '',
+  }));
+  await page.route('**/history/getHistoryRecord', (route) => route.fulfill({ json: { code: 0, msg: '', data: stored } }));
+}
+
 test.describe('free-form chat', () => {
   test('a member asks, watches the answer typed out, and finds the conversation again after a reload', async ({ page, devApi }) => {
     test.setTimeout(120_000);
@@ -64,6 +80,31 @@ test.describe('free-form chat', () => {
     await expect(reloaded).toHaveCount(2, { timeout: 5_000 });
     await expect(reloaded.nth(0)).toHaveText(question, { timeout: 1_000 });
     await expect(reloaded.nth(1).getByTestId('chat-message-text')).toHaveText(answer, { timeout: 1_000 });
+  });
+
+  test('a long stored conversation opens at its newest message, after a reload too', async ({ page, devApi }) => {
+    await longConversation(page, devApi);
+    for (const open of [() => page.goto('/'), () => page.reload()]) {
+      await open();
+      const chat = screen(page, '/home').getByTestId('InspirationHome');
+      await expect(chat.getByText(/^最新的回答：/)).toBeInViewport();
+      await expect(chat.getByTestId('greeting-card')).not.toBeInViewport();
+      const list = chat.locator('.qm-chat-list');
+      await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop))).toBeLessThan(1);
+    }
+  });
+
+  test('a long question and a long answer are as wide as the screen less 24', async ({ page, devApi }) => {
+    await longConversation(page, devApi);
+    await page.goto('/');
+    const chat = screen(page, '/home').getByTestId('InspirationHome');
+    const messages = chat.getByTestId('chat-message');
+    await expect(chat.getByText(/^最新的回答：/)).toBeVisible();
+    const { width } = page.viewportSize()!;
+    // the rows are measured and swapped while the list settles at its end: measure what is shown then
+    for (const message of [messages.last(), messages.nth(-2)]) {
+      await expect.poll(async () => (await message.locator('.qm-msg__bubble').boundingBox())?.width ?? 0).toBeCloseTo(width - 24, 0);
+    }
   });
 
   test('a non-member gets one answer, then the membership guide; clearing leaves the guide alone', async ({ page, devApi }) => {

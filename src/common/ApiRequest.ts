@@ -15,6 +15,7 @@ import {
   type UserModel,
 } from '@/models';
 import { log } from '@/platform/log';
+import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { Storage } from '@/storage/Storage';
 import { SharedRequest } from './sharedRequest';
@@ -68,9 +69,18 @@ async function deviceCode(): Promise<string | null> {
 const logMsgEquals = (r: ApiResponse<unknown>): void => log('msg=' + r.msg);
 const logMsg = (r: ApiResponse<unknown>): void => log('msg' + r.msg);
 
-async function fetchUserInfo(): Promise<boolean> {
+/**
+ * Whether a GET nothing waits for may be held until the connection comes back (the catalogue,
+ * the subjects, a user-info refresh): not while the loading indicator is up, for then the user
+ * waits behind it and must hear of the failure at once.
+ */
+function mayWaitForConnection(): boolean {
+  return !overlay.isLoading();
+}
+
+async function fetchUserInfo(waitForConnection: boolean): Promise<boolean> {
   try {
-    const response = await HttpManager.get('/user', ModelType.UserInfoModel);
+    const response = await HttpManager.get('/user', ModelType.UserInfoModel, undefined, waitForConnection);
     if (response.code !== 0 || response.data === undefined) return false;
     GlobalData.instance.updateUserInfo(response.data);
     log('获取用户信息成功 ' + response.data.nickName);
@@ -80,7 +90,10 @@ async function fetchUserInfo(): Promise<boolean> {
   }
 }
 
-/** Screens refresh the user info together (home, chats, profile): one request serves them all. */
+/**
+ * Screens refresh the user info together (home, chats, profile): one request serves them all.
+ * Shared per connection wait, so a caller behind the indicator never joins a request held for the connection.
+ */
 const userInfo = new SharedRequest(fetchUserInfo);
 /** Sign-ins, charges, unlocks, payments and logout change the user info. */
 const changesUser = <T>(change: () => Promise<T>): Promise<T> => userInfo.around(change);
@@ -121,7 +134,7 @@ export class ApiRequest {
    */
   static getUserInfo(): Promise<boolean> {
     // a refresh in flight for another session object (a new session, or a test's) is not shared
-    return userInfo.run(registry.find(GlobalData));
+    return userInfo.run(registry.find(GlobalData), mayWaitForConnection());
   }
 
   static consumeQuota(): Promise<QuotaModel | null> {
@@ -142,15 +155,19 @@ export class ApiRequest {
 
   /** Templates of one category; `type` is the category key. */
   static getHomeList(type: string): Promise<HomeModel[]> {
-    return listOf(() => HttpManager.get(`/template/${encodeURIComponent(type)}`, ModelType.HomeModelList), true);
+    return listOf(() => HttpManager.get(`/template/${encodeURIComponent(type)}`, ModelType.HomeModelList, undefined, mayWaitForConnection()), true);
   }
 
   static getToolList(): Promise<AppModel[]> {
-    return listOf(() => HttpManager.get('/template/toolbox', ModelType.AppModelList), false, { onAnswer: logMsg });
+    return listOf(() => HttpManager.get('/template/toolbox', ModelType.AppModelList, undefined, mayWaitForConnection()), false, { onAnswer: logMsg });
   }
 
   static getRandomSubjectList(): Promise<InspirationRandomListModel[]> {
-    return listOf(() => HttpManager.get('/template/randomSubject', ModelType.InspirationRandomListModelList), false, { onAnswer: logMsg });
+    return listOf(
+      () => HttpManager.get('/template/randomSubject', ModelType.InspirationRandomListModelList, undefined, mayWaitForConnection()),
+      false,
+      { onAnswer: logMsg },
+    );
   }
 
   static getPriceList(): Promise<PriceModel[]> {

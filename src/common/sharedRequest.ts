@@ -1,19 +1,20 @@
 /**
- * One request shared by the callers that ask while it is in flight for the same scope. A change
- * that may alter its answer (`around`) ends the sharing: a caller that asks after the change
- * starts a request of its own.
+ * One request shared by the callers that ask while it is in flight for the same scope and with
+ * the same argument. A change that may alter its answer (`around`) ends the sharing: a caller
+ * that asks after the change starts a request of its own.
  */
-export class SharedRequest<T> {
-  private _inFlight: { promise: Promise<T>; generation: number; scope: unknown } | null = null;
+export class SharedRequest<T, A = void> {
+  private _inFlight: { promise: Promise<T>; generation: number; scope: unknown; argument: A } | null = null;
   private _generation = 0;
 
-  constructor(private readonly _send: () => Promise<T>) {}
+  constructor(private readonly _send: (argument: A) => Promise<T>) {}
 
-  /** The request in flight for `scope` (e.g. the session it updates), else a new one. */
-  run(scope?: unknown): Promise<T> {
+  /** The request in flight for `scope` (e.g. the session it updates) and `argument`, else a new one. */
+  run(scope: unknown, argument: A): Promise<T> {
     const current = this._inFlight;
-    if (current && current.generation === this._generation && current.scope === scope) return current.promise;
-    const entry = { promise: this._send(), generation: this._generation, scope };
+    const same = current && current.generation === this._generation && current.scope === scope && current.argument === argument;
+    if (same) return current.promise;
+    const entry = { promise: this._send(argument), generation: this._generation, scope, argument };
     this._inFlight = entry;
     const clear = () => {
       if (this._inFlight === entry) this._inFlight = null;

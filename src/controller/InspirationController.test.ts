@@ -16,7 +16,7 @@ import { overrideSettings } from '@/settings';
 import { Routes } from '@/routes';
 import { STREAM_FAKE_TIMERS, startChatServer, useNodeWebSocket, type TestChatServer, type TestPeer } from '@/controller/chat/testing/chatTestServer';
 import { until } from '@/http/testing/waits';
-import type { ScrollPosition } from '@/controller/chat';
+import { ScrollController, type ScrollPosition } from '@/controller/chat';
 import { InspirationController } from './InspirationController';
 
 const NOW = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -185,6 +185,35 @@ describe('reloading the conversation', () => {
     expect([answer.role, answer.showText.value, answer.content]).toEqual(['answer', 'A1', 'A1']);
   });
 
+  it('shows the newest message once the records are listed, whether the list is on screen yet or not', async () => {
+    const jumps: number[] = [];
+    const listOnScreen = (controller: InspirationController): void =>
+      controller.scrollController.attach({
+        offset: 0,
+        maxScrollExtent: 900,
+        isScrollActive: false,
+        animateTo: () => undefined,
+        jumpToEnd: () => void jumps.push(controller.chatSource.length),
+      });
+    let answerRecords: (list: HistoryDetailModel[]) => void = () => {};
+    vi.mocked(ApiRequest.getHistoryDetailVip)
+      .mockImplementationOnce(() => new Promise((resolve) => (answerRecords = resolve)))
+      .mockResolvedValue(records('QAQA'));
+    const controller = await startController();
+    listOnScreen(controller);
+    expect(jumps).toEqual([]);
+    answerRecords(records('QAQA'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(jumps).toEqual([4]);
+
+    // a page drawn after the records arrived gets a new list, which opens at the end as it attaches
+    controller.scrollController = new ScrollController();
+    await controller.loadRecord();
+    expect(jumps).toEqual([4]);
+    listOnScreen(controller);
+    expect(jumps).toEqual([4, 4]);
+  });
+
   it('starts a new session from the clock when there is no history', async () => {
     const controller = await startController();
     expect(controller.sessionID.value).toBe(String(NOW));
@@ -304,6 +333,7 @@ describe('asking', () => {
       maxScrollExtent: 640,
       isScrollActive: false,
       animateTo: (offset, durationMs) => void animations.push([offset, durationMs]),
+      jumpToEnd: () => undefined,
     };
     controller.scrollController.attach(position);
     const { peer, answer } = await ask(controller, '问题');

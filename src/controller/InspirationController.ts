@@ -119,6 +119,8 @@ export class InspirationController extends StreamChatController {
       else this.insertMemberGuideChat();
     }
     log('chatSource=' + this.chatSource.length);
+    // Like any chat, a reloaded conversation opens at its newest message.
+    this.scrollController.jumpToEnd();
   }
 
   /** Adds the membership guide at the end, and also at `index` when that lies inside the list. */

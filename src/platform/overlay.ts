@@ -1,4 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant';
 
 /** The overlay host: the touch-blocking loading indicator and the two toast styles. */
 export interface Overlay {
@@ -6,6 +6,8 @@ export interface Overlay {
   showLoading(): void;
   /** Dismisses the spinner; harmless when none is shown. */
   hideLoading(): void;
+  /** Whether the spinner is up: the user waits and can do nothing else. */
+  isLoading(): boolean;
   /** The short toast near the bottom of the screen. */
   toast(text: string): void;
   /** The centred toast, shown for 2 seconds. */
@@ -14,6 +16,8 @@ export interface Overlay {
 
 let loading: ToastWrapperInstance | null = null;
 let multipleAllowed = false;
+/** The toasts on screen by position and text: repeated taps must not stack identical toasts. */
+const shownToasts = new Map<string, ToastWrapperInstance>();
 
 function allowMultiple(): void {
   // The loading indicator must survive a toast shown while it is up.
@@ -21,6 +25,20 @@ function allowMultiple(): void {
     allowMultipleToast(true);
     multipleAllowed = true;
   }
+}
+
+/** Shows a toast; an identical one still on screen is replaced by it. */
+function showSingleToast(options: ToastOptions & { message: string; position: 'bottom' | 'middle' }): void {
+  allowMultiple();
+  const key = `${options.position}\u0000${options.message}`;
+  shownToasts.get(key)?.close();
+  const toast = showToast({
+    ...options,
+    onClose: () => {
+      if (shownToasts.get(key) === toast) shownToasts.delete(key);
+    },
+  });
+  shownToasts.set(key, toast);
 }
 
 export const overlay: Overlay = {
@@ -33,12 +51,13 @@ export const overlay: Overlay = {
     loading?.close();
     loading = null;
   },
+  isLoading() {
+    return loading !== null;
+  },
   toast(text) {
-    allowMultiple();
-    showToast({ message: text, position: 'bottom', duration: 2000, className: 'qm-toast' });
+    showSingleToast({ message: text, position: 'bottom', duration: 2000, className: 'qm-toast' });
   },
   centerToast(text) {
-    allowMultiple();
-    showToast({ message: text, position: 'middle', duration: 2000, className: 'qm-center-toast' });
+    showSingleToast({ message: text, position: 'middle', duration: 2000, className: 'qm-center-toast' });
   },
 };

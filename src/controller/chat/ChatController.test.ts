@@ -328,6 +328,10 @@ class FakeList implements ScrollPosition {
     this._move(offset, true);
   }
 
+  jumpToEnd(): void {
+    this._move(this.maxScrollExtent, true);
+  }
+
   userDrag(offset: number): void {
     this._move(offset, true);
   }

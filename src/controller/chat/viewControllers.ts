@@ -65,12 +65,16 @@ export interface ScrollPosition {
   readonly isScrollActive: boolean;
   /** Animates to `offset` over `durationMs` with an ease-out curve (the end follows a growing list). */
   animateTo(offset: number, durationMs: number): void;
+  /** Shows the end at once, and keeps it shown while the rows just drawn settle their heights. */
+  jumpToEnd(): void;
 }
 
 /** The scroll state of a message list, readable without a DOM. */
 export class ScrollController {
   private readonly _position = shallowRef<ScrollPosition | null>(null);
   private readonly _listeners: Array<() => void> = [];
+  /** A jump to the end asked for before a list was on screen, made when one attaches. */
+  private _jumpToEndOnAttach = false;
 
   /** Whether a list is on screen. */
   get hasClients(): boolean {
@@ -87,6 +91,10 @@ export class ScrollController {
 
   attach(position: ScrollPosition): void {
     this._position.value = position;
+    if (this._jumpToEndOnAttach) {
+      this._jumpToEndOnAttach = false;
+      position.jumpToEnd();
+    }
   }
 
   detach(position: ScrollPosition): void {
@@ -113,9 +121,17 @@ export class ScrollController {
     position?.animateTo(position.maxScrollExtent, durationMs);
   }
 
+  /** Shows the newest rows at once; without a list on screen, as soon as one attaches. */
+  jumpToEnd(): void {
+    const position = this._position.value;
+    if (position) position.jumpToEnd();
+    else this._jumpToEndOnAttach = true;
+  }
+
   dispose(): void {
     this._listeners.length = 0;
     this._position.value = null;
+    this._jumpToEndOnAttach = false;
   }
 }
 

@@ -15,13 +15,16 @@ export interface HttpCoreOptions {
   connectTimeoutMs: number;
   /** Longest pause while the response body arrives. Default 60000. */
   receiveTimeoutMs: number;
-  /** Longest wait for the connection to come back before a GET is sent again. Default 20000. */
+  /** Longest wait for the connection to come back before a GET sent with `waitForConnection` is sent again. Default 20000. */
   retryWaitMs: number;
 }
 
-/** Per-request options: the app's headers. */
+/** Per-request options. */
 export interface RequestOptions {
+  /** The app's headers. */
   headers: RawAxiosRequestHeaders;
+  /** A GET that fails while offline is held until the connection is back (see the retry stage). Default: false. */
+  waitForConnection?: boolean;
 }
 
 /** The one HTTP client of the app, with its interceptor chain. */
@@ -78,6 +81,7 @@ export class HttpCore {
     return {
       baseURL: settings.apiBase,
       headers: options.headers,
+      waitForConnection: options.waitForConnection ?? false,
       fetchOptions: { headersTimeoutMs: connectTimeoutMs, bodyIdleTimeoutMs: receiveTimeoutMs },
     };
   }

@@ -25,9 +25,12 @@ export class HttpManager {
     return headers;
   }
 
-  /** GET `path` and decode the payload as `type`; fails on any transport or decoding failure. */
-  static async get<T>(path: string, type: ModelTypeOf<T>, params?: Record<string, unknown>): Promise<ApiResponse<T>> {
-    const options: RequestOptions = { headers: await HttpManager._getAuthorizationHeader() };
+  /**
+   * GET `path` and decode the payload as `type`; fails on any transport or decoding failure.
+   * With `waitForConnection` a failure while offline waits for the connection (default: fails at once).
+   */
+  static async get<T>(path: string, type: ModelTypeOf<T>, params?: Record<string, unknown>, waitForConnection = false): Promise<ApiResponse<T>> {
+    const options: RequestOptions = { headers: await HttpManager._getAuthorizationHeader(), waitForConnection };
     return envelope(await HttpCore.instance.get(path, options, params), type);
   }
 

@@ -5,6 +5,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Set on the copy of a request that is sent again after the connection came back. */
     resent?: boolean;
+    /** Whether a GET that failed while offline may be held until the connection comes back. Default: false. */
+    waitForConnection?: boolean;
   }
 }
 

@@ -8,7 +8,9 @@ import type { Interceptor } from './Interceptor';
  * Sends a GET again once the connection is back when it failed at the socket level while the
  * device was offline; the caller gets the outcome of the copy. It sits before the error stage,
  * which would otherwise have replaced the socket failure already. Only GETs are re-sent: a POST
- * may have reached the service before the connection dropped (charging a question twice).
+ * may have reached the service before the connection dropped (charging a question twice). Only
+ * requests sent with `waitForConnection` are held: one that a user waits for behind the loading
+ * indicator fails at once instead.
  */
 export class MyRetryOnConnectionChangeInterceptor implements Interceptor {
   constructor(private readonly retrier: ConnectivityRequestRetrier) {}
@@ -26,7 +28,7 @@ export class MyRetryOnConnectionChangeInterceptor implements Interceptor {
   private async _shouldRetry(error: unknown): Promise<boolean> {
     if (!(error instanceof AxiosError) || error.code !== AxiosError.ERR_NETWORK || error.response) return false;
     const config = error.config;
-    if (!config || config.resent || (config.method ?? 'get').toLowerCase() !== 'get') return false;
+    if (!config || config.resent || !config.waitForConnection || (config.method ?? 'get').toLowerCase() !== 'get') return false;
     try {
       return !(await connectivity.isOnline());
     } catch (checkFailure) {

@@ -34,7 +34,7 @@ function reconnect(): void {
   for (const listener of [...listeners]) listener(true);
 }
 
-const get = () => HttpCore.instance.get('/template/toolbox', { headers: { platform: 'android' } }, { page: 1 });
+const get = (waitForConnection = true) => HttpCore.instance.get('/template/toolbox', { headers: { platform: 'android' }, waitForConnection }, { page: 1 });
 
 describe('a GET that failed while offline', () => {
   it('is sent again when the connection is back, and its answer reaches the caller', async () => {
@@ -72,7 +72,9 @@ describe('a GET that failed while offline', () => {
 describe('requests that are not sent again', () => {
   it.each([
     ['a POST while offline', false, () => HttpCore.instance.post('/user/decreaseQuota', undefined, { headers: {} })],
-    ['a GET while online', true, get],
+    ['a GET while online', true, () => get()],
+    ['a GET while offline that nothing may hold for the connection', false, () => get(false)],
+    ['a GET while offline without saying whether it may wait', false, () => HttpCore.instance.get('/template/toolbox', { headers: {} })],
   ])('%s', async (_name, isOnline, request) => {
     online = isOnline;
     dropFirst({ body: '{"code":0,"msg":"twice"}' });

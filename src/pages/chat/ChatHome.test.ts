@@ -108,6 +108,27 @@ describe('ChatHome', () => {
     expect(registry.get(ChatController).textController.text.value).toBe('打字的问题');
   });
 
+  it('holds at most 2000 characters like the free-form chat, counting an emoji as one', async () => {
+    const screen = chatScreen(await openChat({ hint: {} }));
+    const family = '👨‍👩‍👧';
+    await screen.get('[data-testid="chat-input"]').setValue('a'.repeat(1999) + family + 'bc');
+    const held = registry.get(ChatController).textController.text.value;
+    expect(held).toBe('a'.repeat(1999) + family);
+    expect((screen.get('[data-testid="chat-input"]').element as HTMLInputElement).value).toBe(held);
+  });
+
+  it('cuts an over-long input-method composition when it ends, not while it runs', async () => {
+    const screen = chatScreen(await openChat({ hint: {} }));
+    const field = screen.get('[data-testid="chat-input"]').element as HTMLInputElement;
+    field.value = '字'.repeat(2003);
+    field.dispatchEvent(new InputEvent('input', { isComposing: true, bubbles: true }));
+    expect(field.value).toHaveLength(2003);
+    expect(registry.get(ChatController).textController.text.value).toBe('');
+    field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+    expect(field.value).toBe('字'.repeat(2000));
+    expect(registry.get(ChatController).textController.text.value).toBe('字'.repeat(2000));
+  });
+
   it('passes the watch-ad tap of a message to the controller', async () => {
     vi.mocked(ApiRequest.getHistoryDetail).mockResolvedValue([
       HistoryDetailModel.fromJson({ sessionID: 'g', messageType: 1, messageContent: '答', recordTime: 2, groupID: 'g', locked: 1 }),

@@ -4,6 +4,7 @@ import { logger } from '@/platform/log';
 import { navigator, type StackEntry } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
+import { systemUi } from '@/platform/systemUi';
 import { wechat, type WechatResponse, type WechatResponseListener } from '@/platform/wechat';
 import { Routes } from '@/routes';
 import { Storage } from '@/storage/Storage';
@@ -46,6 +47,7 @@ beforeEach(async () => {
     return () => wechatListeners.delete(listener);
   });
   vi.spyOn(wechat, 'register').mockResolvedValue(true);
+  vi.spyOn(systemUi, 'onResume').mockReturnValue(() => undefined);
   vi.spyOn(wechat, 'sendAuth').mockResolvedValue(true);
   controller = registry.put(LoginController, new LoginController(), navigator.stack[0].id);
 });
@@ -371,7 +373,7 @@ describe('Huawei', () => {
   ])('brand %j is a Huawei device: %s', async (brand, huawei) => {
     DeviceInfo.deviceBrand = brand;
     await expect(controller.checkPlatform()).resolves.toBe(true);
-    expect(controller.isHuawei).toBe(huawei);
+    expect(controller.isHuawei.value).toBe(huawei);
   });
 
   async function openSheet(): Promise<(code?: string | null) => Promise<void>> {

@@ -7,6 +7,7 @@ import type { UserModel } from '@/models';
 import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { Controller } from '@/platform/registry';
+import { systemUi } from '@/platform/systemUi';
 import { wechat, WechatErrCode, type WechatResponse } from '@/platform/wechat';
 import { Routes } from '@/routes';
 import { settings } from '@/settings';
@@ -49,28 +50,39 @@ export class LoginController extends Controller {
   readonly canLogin = computed(
     () => characterCount(this.phoneInput.value) === 11 && characterCount(this.codeInput.value) === 6,
   );
-  isWechatInstalled = false;
-  isHuawei = false;
+  readonly isWechatInstalled = ref(false);
+  readonly isHuawei = ref(false);
 
   private _respSubs: (() => void) | undefined;
+  private _stopResume: (() => void) | undefined;
+  /** Counts the platform checks, so that a slow earlier one cannot overwrite a later answer. */
+  private _platformChecks = 0;
   private _wechatAuthPending = false;
   private _sendingCode = false;
   private _closed = false;
 
   override onInit(): void {
     this._respSubs = wechat.onResponse((resp) => this._listenResp(resp));
+    // WeChat may have been installed or removed while the app was in the background.
+    this._stopResume = systemUi.onResume(() => void this.checkPlatform());
   }
 
   override onClose(): void {
     this._closed = true;
     this._respSubs?.();
     this._respSubs = undefined;
+    this._stopResume?.();
+    this._stopResume = undefined;
     this._stopCountdown();
   }
 
+  /** Asks whether WeChat is installed and reads the brand; every drawing of the login screen asks again. */
   async checkPlatform(): Promise<boolean> {
-    this.isWechatInstalled = await wechat.isInstalled();
-    this.isHuawei = DeviceInfo.deviceBrand === 'HUAWEI';
+    const check = ++this._platformChecks;
+    const installed = await wechat.isInstalled();
+    if (check !== this._platformChecks) return true;
+    this.isWechatInstalled.value = installed;
+    this.isHuawei.value = DeviceInfo.deviceBrand === 'HUAWEI';
     return true;
   }
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequest } from '@/common/ApiRequest';
 import { navigator } from '@/platform/navigator';
 import { registry } from '@/platform/registry';
+import StackView from '@/platform/StackView.vue';
+import { systemUi } from '@/platform/systemUi';
 import { wechat } from '@/platform/wechat';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { dialogTable, screenTable } from '@/screens';
@@ -12,9 +14,16 @@ import LoginPhonePage from './LoginPhonePage.vue';
 
 vi.mock('./LoginHW.vue', () => ({ default: { name: 'LoginHW', render: () => null } }));
 
+let resumeListeners: (() => void)[];
+
 beforeEach(() => {
   navigator.configure(screenTable, dialogTable);
   registry.reset();
+  resumeListeners = [];
+  vi.spyOn(systemUi, 'onResume').mockImplementation((listener) => {
+    resumeListeners.push(listener);
+    return () => resumeListeners.splice(resumeListeners.indexOf(listener), 1);
+  });
   vi.spyOn(wechat, 'onResponse').mockReturnValue(() => undefined);
   vi.spyOn(navigator, 'showDialog').mockResolvedValue(undefined);
 });
@@ -69,6 +78,56 @@ describe('LoginPage', () => {
     expect(mark(phone).attributes('aria-checked')).toBe('true');
     await mark(phone).trigger('click');
     expect(mark(login).attributes('aria-checked')).toBe('false');
+  });
+});
+
+describe('LoginPage asks whether WeChat is installed each time it is drawn', () => {
+  const wechatIcon = (page: { find: (selector: string) => { exists: () => boolean } }) => page.find('[data-testid="login-wx"]').exists();
+
+  it('when the app comes back to the front', async () => {
+    const page = await loginPage('Xiaomi', false);
+    expect(wechatIcon(page)).toBe(false);
+    vi.mocked(wechat.isInstalled).mockResolvedValue(true);
+    for (const listener of [...resumeListeners]) listener();
+    await flushPromises();
+    expect(wechatIcon(page)).toBe(true);
+    page.unmount();
+    registry.reset();
+    expect(resumeListeners).toHaveLength(0);
+  });
+
+  it('when the screen above it closes, and not while it is covered', async () => {
+    DeviceInfo.deviceBrand = 'Xiaomi';
+    const isInstalled = vi.spyOn(wechat, 'isInstalled').mockResolvedValue(true);
+    navigator.resetTo('/login');
+    const app = mount(StackView, { attachTo: document.body });
+    await flushPromises();
+    const login = () => app.get('[data-route="/login"]');
+    expect(wechatIcon(login())).toBe(true);
+    expect(isInstalled).toHaveBeenCalledTimes(1);
+
+    navigator.open('/phone');
+    await flushPromises();
+    isInstalled.mockResolvedValue(false);
+    expect(isInstalled).toHaveBeenCalledTimes(1);
+    navigator.close();
+    await flushPromises();
+    expect(isInstalled).toHaveBeenCalledTimes(2);
+    expect(wechatIcon(login())).toBe(false);
+    app.unmount();
+  });
+
+  it('keeps the answer of the latest check when an earlier one arrives late', async () => {
+    const page = await loginPage('Xiaomi', false);
+    let answerSlowCheck: (installed: boolean) => void = () => {};
+    vi.mocked(wechat.isInstalled).mockImplementationOnce(() => new Promise((resolve) => (answerSlowCheck = resolve)));
+    vi.mocked(wechat.isInstalled).mockResolvedValueOnce(true);
+    for (const listener of [...resumeListeners]) listener();
+    for (const listener of [...resumeListeners]) listener();
+    await flushPromises();
+    answerSlowCheck(false);
+    await flushPromises();
+    expect(wechatIcon(page)).toBe(true);
   });
 });
 

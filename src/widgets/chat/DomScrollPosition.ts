@@ -4,6 +4,10 @@ const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
 /** Milliseconds after the last scroll event at which a fling counts as over where `scrollend` is missing. */
 const FLING_IDLE_MS = 150;
+/** Frames without a change of the content height after which a jump to the end has settled. */
+const SETTLED_FRAMES = 3;
+/** Longest the end is held while rows settle their heights (about a second). */
+const MAX_PIN_FRAMES = 60;
 
 /**
  * A scrolling element as a `ScrollPosition`: it reports every offset change to the
@@ -56,6 +60,24 @@ export class DomScrollPosition implements ScrollPosition {
       this._animation = progress < 1 ? requestAnimationFrame(step) : null;
     };
     this._animation = requestAnimationFrame(step);
+  }
+
+  jumpToEnd(): void {
+    this._stopAnimation();
+    // Rows drawn for the first time replace estimated heights with measured ones, which moves the
+    // end: hold it until the height has stopped changing. A drag ends the hold like an animation.
+    let lastExtent = -1;
+    let stillFrames = 0;
+    let frames = 0;
+    const pin = () => {
+      const extent = this.maxScrollExtent;
+      this._write(extent);
+      stillFrames = extent === lastExtent ? stillFrames + 1 : 0;
+      lastExtent = extent;
+      frames += 1;
+      this._animation = stillFrames < SETTLED_FRAMES && frames < MAX_PIN_FRAMES ? requestAnimationFrame(pin) : null;
+    };
+    this._animation = requestAnimationFrame(pin);
   }
 
   dispose(): void {

@@ -14,3 +14,14 @@ export function limitCharacters(text: string, max: number): string {
   }
   return text;
 }
+
+/**
+ * Cuts a question field's value to `QUESTION_MAX_CHARACTERS` and returns what it holds. Called on
+ * every input outside an input-method composition: cutting a composition would break it, so its
+ * end is checked instead.
+ */
+export function limitQuestionField(input: HTMLInputElement): string {
+  const limited = limitCharacters(input.value, QUESTION_MAX_CHARACTERS);
+  if (limited !== input.value) input.value = limited;
+  return limited;
+}
