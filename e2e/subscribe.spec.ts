@@ -70,10 +70,10 @@ async function askFirstTemplate(page: Page): Promise<Locator> {
 
 test.describe('membership plans', () => {
   for (const [what, answer] of [
-    ['empty', { status: 200, json: { code: 0, msg: '', data: [] } }],
-    ['failed', { status: 500, json: { code: 500, msg: 'boom' } }],
+    ['an empty', { status: 200, json: { code: 0, msg: '', data: [] } }],
+    ['a failed', { status: 500, json: { code: 500, msg: 'boom' } }],
   ] as const) {
-    test(`an ${what} price list shows the compiled-in plans, and ordering them is refused`, async ({ page, request }) => {
+    test(`${what} price list shows the compiled-in plans, and ordering them is refused`, async ({ page, request }) => {
       await page.route('**/template/price', (route) => route.fulfill(answer));
       await signIn(page, await createGuest(request));
       const subscribe = await openFromGuide(page);
