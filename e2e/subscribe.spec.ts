@@ -99,8 +99,13 @@ test.describe('membership plans', () => {
     const entry = (type: string, firstPrice: number, renewalPrice: number) => ({ type, firstPrice, renewalPrice, productID: type });
     const list = [entry('monthly', 990, 1280), entry('yearly', 6000, 15300), entry('quarterly', 1600, 3800), entry('yearly', 5800, 14800)];
     await page.route('**/template/price', (route) => route.fulfill({ json: { code: 0, msg: '', data: list } }));
-    await signIn(page, await createGuest(request));
+    const session = await createGuest(request);
+    await signIn(page, session);
     const subscribe = await openFromGuide(page);
+    const { nickName } = (await (await request.get('/user', { headers: { token: session.accessToken } })).json()).data as { nickName: string };
+    const member = subscribe.getByTestId('subscribe-member');
+    await expect(member).toContainText(nickName);
+    await expect.poll(() => member.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     await expect(cards(subscribe)).toHaveText(['限时优惠月会员￥9.90￥12.80', '年会员￥58￥148', '季会员￥16￥38']);
     await expectStruck(subscribe);
