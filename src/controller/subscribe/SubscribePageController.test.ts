@@ -10,6 +10,7 @@ import { logger } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { overlay } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
+import { urlOpener } from '@/platform/urlOpener';
 import { wechat, WechatErrCode, type WechatPayRequest, type WechatResponse, type WechatResponseListener } from '@/platform/wechat';
 import { Routes } from '@/routes';
 import { overrideSettings, settings } from '@/settings';
@@ -175,6 +176,13 @@ describe('the cards', () => {
     c.selectItem(3);
     c.selectItem(-1);
     expect(c.selectedIndex.value).toBe(2);
+  });
+
+  it('"会员协议" opens the member agreement on the service', async () => {
+    const open = vi.spyOn(urlOpener, 'open').mockResolvedValue(true);
+    const c = await openScreen();
+    c.onTapMemberAgreement();
+    expect(open).toHaveBeenCalledWith(`${service.origin}/vedero/member.html`);
   });
 
   it('the member line shows the expiry date of a member and the invitation otherwise', async () => {
