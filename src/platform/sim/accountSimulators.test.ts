@@ -5,7 +5,7 @@ import { createHuaweiAccountKit } from '../huawei';
 import { logger } from '../log';
 import { navigator, type StackEntry } from '../navigator';
 import { until } from '@/http/testing/waits';
-import { createWechat, wechat, type WechatResponse } from '../wechat';
+import { createWechat, wechat, WechatErrCode, type WechatResponse } from '../wechat';
 import { resetDevServiceCache } from './devEndpoints';
 import { HuaweiAccountSimulator } from './huaweiSim';
 import { WechatSimulator } from './wechatSim';
@@ -109,19 +109,20 @@ describe('WeChat simulator', () => {
 
   const payRequest = { appId: 'wx0', partnerId: 'p', prepayId: 'prepay-9', nonceStr: 'n', timeStamp: '1', packageValue: 'Sign=WXPay', sign: 's', extData: 'T-42' };
 
-  it('pays the order named in extData and answers with a return key', async () => {
+  it('has the service pay the order named in extData before it answers with a return key', async () => {
     const wechat = createWechat(new WechatSimulator());
-    const response = nextResponse(wechat);
+    let postedWhenAnswered: unknown[] = [];
+    const response = nextResponse(wechat).then((answer) => ((postedWhenAnswered = posted()), answer));
     await wechat.pay(payRequest);
     navigator.remove(await sheetNamed('wechat-pay-sim'), 'pay');
     expect(await response).toEqual({ type: 'pay', errCode: 0, errStr: '', returnKey: 'sim-prepay-9', extData: 'T-42' });
-    expect(posted()).toEqual([{ path: '/dev/wechat/pay', body: { outTradeNo: 'T-42' } }]);
+    expect(postedWhenAnswered).toEqual([{ path: '/dev/wechat/pay', body: { outTradeNo: 'T-42' } }]);
   });
 
   it.each([
-    ['cancelled', 'cancel', devRoutes().get('POST /dev/wechat/pay')!],
-    ['refused by the service', 'pay', { status: 200, body: { code: 1, msg: 'no such order' } }],
-  ])('a payment %s answers without a return key', async (_case, choice, payRoute) => {
+    ['cancelled', 'cancel', devRoutes().get('POST /dev/wechat/pay')!, WechatErrCode.userCancel, []],
+    ['refused by the service', 'pay', { status: 200, body: { code: 1, msg: 'no such order' } }, WechatErrCode.common, ['/dev/wechat/pay']],
+  ])('a payment %s answers without a return key', async (_case, choice, payRoute, errCode, paths) => {
     routes.set('POST /dev/wechat/pay', payRoute);
     const wechat = createWechat(new WechatSimulator());
     const response = nextResponse(wechat);
@@ -129,8 +130,9 @@ describe('WeChat simulator', () => {
     navigator.remove(await sheetNamed('wechat-pay-sim'), choice);
     const answer = await response;
     expect(answer.type).toBe('pay');
-    expect(answer.errCode).not.toBe(0);
+    expect(answer.errCode).toBe(errCode);
     expect(answer.type === 'pay' && answer.returnKey).toBeFalsy();
+    expect(posted().map((p) => p.path)).toEqual(paths);
   });
 });
 
