@@ -232,6 +232,20 @@ describe('reopening a conversation', () => {
     expect(controller.generateType.value).toBe(GenerateType.finish);
   });
 
+  it('opens a reopened conversation at its newest message', async () => {
+    const jumps: number[] = [];
+    controller.scrollController.attach({
+      offset: 0,
+      maxScrollExtent: 900,
+      isScrollActive: false,
+      animateTo: () => undefined,
+      jumpToEnd: () => void jumps.push(controller.chatSource.length),
+    });
+    service.history = [record(0, '问'), record(1, '答'), record(0, '再问'), record(1, '再答')];
+    await controller.loadChatData('s-1');
+    expect(jumps).toEqual([4]);
+  });
+
   it('shows an empty conversation when the history cannot be loaded', async () => {
     controller.chatSource.push(new ChatItem());
     service.override('GET /history/getHistoryRecord', 'drop');

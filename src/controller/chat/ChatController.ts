@@ -119,6 +119,8 @@ export class ChatController extends StreamChatController {
     const records = await Loading.during(() => ApiRequest.getHistoryDetail(groupID));
     this.chatSource.push(...records.map((record) => historyItem(record, { keepLock: true })));
     log('list记录 = ' + records.length);
+    // a reopened conversation opens at its newest message, like any chat
+    this.scrollController.jumpToEnd();
   }
 
   /** Unlocks a locked answer after a rewarded ad, or sends the user to the membership. */
