@@ -17,6 +17,7 @@ test.describe('settings', () => {
     settings = await openRoute(page, '/accountSetting');
     await expect(toggle()).toHaveAttribute('aria-checked', 'true');
     await toggle().tap();
+    await expect(toggle()).toHaveAttribute('aria-checked', 'false');
     await page.reload();
     settings = await openRoute(page, '/accountSetting');
     await expect(toggle()).toHaveAttribute('aria-checked', 'false');

@@ -7,6 +7,8 @@ import type { APIRequestContext } from '@playwright/test';
  * another screen would (the settings are reached from the profile tab).
  */
 export async function openRoute(page: Page, route: string): Promise<Locator> {
+  // the app has chosen its first route (which resets the stack) once a screen shows
+  await expect(page.locator('[data-route]').first()).toBeVisible();
   const opened = await page.evaluate((name) => (window as unknown as { __quillmateDev: { open(r: string): boolean } }).__quillmateDev.open(name), route);
   expect(opened, `opened ${route}`).toBe(true);
   const target = screen(page, route);
