@@ -23,6 +23,8 @@ export interface PhotoLibrary {
 /**
  * The native bridge ("PhotoAccess") of the Android build: the runtime permission named here
  * (READ_MEDIA_IMAGES for "photos", READ_EXTERNAL_STORAGE for "storage") and the app's settings page.
+ * The app asks for "storage" up to Android 13 included; from Android 13 (API 33) on the system no
+ * longer grants READ_EXTERNAL_STORAGE, so there the plugin must ask for READ_MEDIA_IMAGES instead.
  */
 export interface PhotoAccessPlugin {
   request(options: { permission: PhotoPermission }): Promise<{ granted?: boolean }>;
