@@ -26,6 +26,8 @@ export const dialogTable: readonly DialogDefinition[] = [
   { name: Dialogs.privacy, view: () => ({ default: PrivacyDialogWidget }) },
   { name: Dialogs.review, view: () => import('./widgets/dialog/ReviewWidget.vue') },
   { name: Dialogs.loginHW, view: () => import('./pages/login/LoginHW.vue') },
+  { name: Dialogs.confirm, view: () => import('./widgets/dialog/ConfirmDialog.vue') },
+  { name: Dialogs.logOff, view: () => import('./widgets/dialog/LogOffDialogWidget.vue') },
   { name: AlertBodies.clearChat, view: () => import('./widgets/inspiration/ClearChatContent.vue') },
   { name: AlertBodies.loginAgreement, view: () => import('./pages/login/AgreementAlertContent.vue') },
 ];

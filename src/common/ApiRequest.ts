@@ -1,6 +1,6 @@
 import { ApiResponse } from '@/http/model/ApiResponse';
 import { HttpManager } from '@/http/core/HttpManager';
-import { buildComplaintForm, postComplaint } from '@/http/upload/complaintUpload';
+import { buildComplaintForm, postComplaint, type OnUnreadableScreenshot } from '@/http/upload/complaintUpload';
 import { GlobalData } from '@/manager/GlobalData';
 import {
   ModelType,
@@ -208,10 +208,12 @@ export class ApiRequest {
 
   /**
    * Uploads a complaint with its screenshots (image paths in display order). Unlike every other
-   * operation it fails when a screenshot cannot be read or decoded, or the upload fails.
+   * operation it fails when the upload fails, and when a screenshot cannot be read or decoded
+   * unless `onUnreadable` is given: that screenshot is then reported to it and left out.
    */
-  static async feedback(contact: string, content: string, screenshots: readonly string[]): Promise<boolean> {
-    const body = (await postComplaint(await buildComplaintForm(contact, content, screenshots))) as { code?: unknown; msg?: unknown } | null;
+  static async feedback(contact: string, content: string, screenshots: readonly string[], onUnreadable?: OnUnreadableScreenshot): Promise<boolean> {
+    const form = await buildComplaintForm(contact, content, screenshots, onUnreadable);
+    const body = (await postComplaint(form)) as { code?: unknown; msg?: unknown } | null;
     log('msg=' + String(body?.msg));
     return body?.code === 0;
   }

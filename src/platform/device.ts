@@ -35,7 +35,7 @@ export const DEVICE_BRAND_PLUGIN = 'DeviceBrand';
  * The dev server, or a build made with `--mode development` (what `npm start` and the browser
  * tests serve): Vue stays in its production form there, so such a build is as fast as a release.
  */
-function isDevelopmentBuild(): boolean {
+export function isDevelopmentBuild(): boolean {
   return import.meta.env.DEV || import.meta.env.MODE === 'development';
 }
 

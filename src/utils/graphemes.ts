@@ -5,3 +5,10 @@ export function graphemeSegmenter(): Intl.Segmenter {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return segmenter;
 }
+
+/** How many characters (grapheme clusters) `text` holds, as the app's text limits count them. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemeSegmenter().segment(text)) count += 1;
+  return count;
+}

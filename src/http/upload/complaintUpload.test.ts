@@ -59,6 +59,29 @@ describe('the complaint upload', () => {
     ]);
   });
 
+  it('with a reporter, leaves out each screenshot that cannot be read or decoded and sends the rest in order', async () => {
+    vi.mocked(fileReader.readBlob).mockImplementation(async (path) => {
+      if (path === 'blob:gone') throw new Error('gone');
+      return new Blob([`original:${path}`]);
+    });
+    vi.mocked(imageCodec.resizeToJpeg).mockImplementation(async (blob, width) => {
+      const text = await blob.text();
+      if (text.endsWith('broken')) throw new Error('not an image');
+      return new Blob([`jpeg${width}:`, text], { type: 'image/jpeg' });
+    });
+    const unreadable: [string, string][] = [];
+    const sent = await ApiRequest.feedback('', 'x', ['blob:a', 'blob:gone', 'blob:broken', 'blob:d'], (path, error) => {
+      unreadable.push([path, (error as Error).message]);
+    });
+    expect(sent).toBe(true);
+    expect(unreadable).toEqual([
+      ['blob:gone', 'gone'],
+      ['blob:broken', 'not an image'],
+    ]);
+    const files = (await receivedForm()).filter(([name]) => name === 'screenshots').map(([, value]) => value as File);
+    expect(await Promise.all(files.map((file) => file.text()))).toEqual(['jpeg800:original:blob:a', 'jpeg800:original:blob:d']);
+  });
+
   it('sends no token header without a session', async () => {
     await Storage.setAccessToken(null);
     await ApiRequest.feedback('', 'x', []);

@@ -23,12 +23,30 @@ async function screenshotPart(path: string): Promise<{ blob: Blob; name: string 
   return { blob, name: `compressed_image_${Date.now()}.jpg` };
 }
 
+/**
+ * Called for a screenshot that cannot be read or decoded; with it such a screenshot is left out
+ * of the form, without it the whole form fails.
+ */
+export type OnUnreadableScreenshot = (path: string, error: unknown) => void;
+
 /** The complaint form: "content", one "screenshots" part per image in order, then "contact". */
-export async function buildComplaintForm(contact: string, content: string, screenshots: readonly string[]): Promise<FormData> {
+export async function buildComplaintForm(
+  contact: string,
+  content: string,
+  screenshots: readonly string[],
+  onUnreadable?: OnUnreadableScreenshot,
+): Promise<FormData> {
   const form = new FormData();
   form.append('content', content);
   for (const path of screenshots) {
-    const part = await screenshotPart(path);
+    let part: { blob: Blob; name: string };
+    try {
+      part = await screenshotPart(path);
+    } catch (error) {
+      if (!onUnreadable) throw error;
+      onUnreadable(path, error);
+      continue;
+    }
     form.append('screenshots', part.blob, part.name);
   }
   form.append('contact', contact);

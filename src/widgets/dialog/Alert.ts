@@ -17,6 +17,14 @@ export interface DividerAlertOptions {
   onConfirm?: () => void;
 }
 
+export interface ConfirmDialogOptions {
+  title: string;
+  /** Drawn as text. */
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
 export const Alert = {
   /**
    * Shows the two-button alert and returns at once. A button closes the alert, then runs
@@ -31,5 +39,12 @@ export const Alert = {
       else if (choice === 'confirm') options.onConfirm?.();
       return choice;
     });
+  },
+  /**
+   * The confirmation dialog with two filled buttons; a barrier tap or the back action closes it.
+   * Resolves with the button tapped, none for any other way of closing.
+   */
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<AlertChoice | undefined> {
+    return openDialog(Dialogs.confirm, { ...options }).closed;
   },
 };

@@ -7,6 +7,8 @@ export const Dialogs = {
   privacy: 'privacy',
   review: 'review',
   loginHW: 'LoginHW',
+  confirm: 'confirm',
+  logOff: 'logOff',
 } as const;
 
 /** Bodies an alert can show by name; their views are entries of the dialog table too. */
@@ -23,6 +25,8 @@ export interface DialogContracts {
   [Dialogs.privacy]: { props: { waitSeconds: number; onAgree: () => void; onRefuse: () => void }; result: never };
   [Dialogs.review]: { props: { onClose: () => void; onConfirm: () => void }; result: never };
   [Dialogs.loginHW]: { props: { onAuthCode: (code?: string | null) => void | Promise<void> }; result: never };
+  [Dialogs.confirm]: { props: { title: string; message: string; cancelText: string; confirmText: string }; result: AlertChoice };
+  [Dialogs.logOff]: { props: { onConfirm: () => Promise<void> }; result: never };
 }
 
 export type DialogName = keyof DialogContracts;
