@@ -10,7 +10,7 @@ import { characterCount } from '@/utils/graphemes';
 import { showCenterToast, showToast } from '@/utils/toast';
 import { Alert } from '@/widgets/dialog/Alert';
 import { Loading } from '@/widgets/dialog/Loading';
-import { limitCharacters } from '@/widgets/inspiration/inputLimit';
+import { limitCharacters } from '@/widgets/chat/inputLimit';
 
 export const MAX_SCREENSHOTS = 3;
 /** Characters (grapheme clusters) the complaint text may hold. */
