@@ -26,6 +26,7 @@ export const dialogTable: readonly DialogDefinition[] = [
   { name: Dialogs.privacy, view: () => ({ default: PrivacyDialogWidget }) },
   { name: Dialogs.review, view: () => import('./widgets/dialog/ReviewWidget.vue') },
   { name: Dialogs.loginHW, view: () => import('./pages/login/LoginHW.vue') },
+  { name: Dialogs.recordPanel, view: () => import('./pages/record/RecordEditPanel.vue') },
   { name: AlertBodies.clearChat, view: () => import('./widgets/inspiration/ClearChatContent.vue') },
   { name: AlertBodies.loginAgreement, view: () => import('./pages/login/AgreementAlertContent.vue') },
 ];

@@ -1,3 +1,4 @@
+import type { Ref } from 'vue';
 import { navigator, type StackEntry } from '@/platform/navigator';
 import type { DialogContent } from './DialogContent';
 
@@ -7,6 +8,7 @@ export const Dialogs = {
   privacy: 'privacy',
   review: 'review',
   loginHW: 'LoginHW',
+  recordPanel: 'recordPanel',
 } as const;
 
 /** Bodies an alert can show by name; their views are entries of the dialog table too. */
@@ -23,6 +25,8 @@ export interface DialogContracts {
   [Dialogs.privacy]: { props: { waitSeconds: number; onAgree: () => void; onRefuse: () => void }; result: never };
   [Dialogs.review]: { props: { onClose: () => void; onConfirm: () => void }; result: never };
   [Dialogs.loginHW]: { props: { onAuthCode: (code?: string | null) => void | Promise<void> }; result: never };
+  /** The history's edit panel: a bar at the bottom without a barrier, swiped away by the user. */
+  [Dialogs.recordPanel]: { props: { allSelected: Readonly<Ref<boolean>>; onSelectAll: () => void; onDelete: () => void }; result: never };
 }
 
 export type DialogName = keyof DialogContracts;
