@@ -190,7 +190,9 @@ describe('"联系我们"', () => {
     { failure: 'any other failure', error: new Error('popup blocked'), toast: '无法打开邮件应用' },
   ])('$failure shows "$toast" and logs the error', async ({ error, toast }) => {
     vi.spyOn(mail, 'sendTo').mockRejectedValue(error);
-    await registry.put(MineHomeController, new MineHomeController()).writeEmail();
+    const controller = registry.put(MineHomeController, new MineHomeController());
+    await controller.load();
+    await controller.writeEmail();
     expect(toasts).toEqual([toast]);
     expect(lines).toContain('Error launching intent: ' + String(error));
   });
