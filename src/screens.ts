@@ -28,6 +28,7 @@ export const dialogTable: readonly DialogDefinition[] = [
   { name: Dialogs.loginHW, view: () => import('./pages/login/LoginHW.vue') },
   { name: Dialogs.confirm, view: () => import('./widgets/dialog/ConfirmDialog.vue') },
   { name: Dialogs.logOff, view: () => import('./widgets/dialog/LogOffDialogWidget.vue') },
+  { name: Dialogs.recordPanel, view: () => import('./pages/record/RecordEditPanel.vue') },
   { name: AlertBodies.clearChat, view: () => import('./widgets/inspiration/ClearChatContent.vue') },
   { name: AlertBodies.loginAgreement, view: () => import('./pages/login/AgreementAlertContent.vue') },
 ];

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVICE_BRAND_PLUGIN } from './device';
+import { MAIL_INTENT_PLUGIN } from './mail';
 import { SYSTEM_UI_PLUGIN } from './systemUi';
 
 const sources = join(__dirname, '../../android/app/src/main/java/com/quillmate/app');
@@ -23,7 +24,7 @@ describe('the Android project', () => {
   it('declares and registers a native plugin for each name the adapters ask for', () => {
     const registered = [...read('MainActivity.java').matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => m[1]);
     const declared = declaredPlugins();
-    expect(registered.map((className) => declared.get(className)).sort()).toEqual([DEVICE_BRAND_PLUGIN, SYSTEM_UI_PLUGIN].sort());
+    expect(registered.map((className) => declared.get(className)).sort()).toEqual([DEVICE_BRAND_PLUGIN, MAIL_INTENT_PLUGIN, SYSTEM_UI_PLUGIN].sort());
   });
 
   it('starts in portrait up or down before the app has locked anything', () => {

@@ -18,6 +18,7 @@ async function loadWith(plugins: Record<string, Record<string, NativeMethod>>) {
     push: (await import('./push')).push,
     device: (await import('./device')).device,
     systemUi: (await import('./systemUi')).systemUi,
+    mail: await import('./mail'),
   };
 }
 
@@ -226,5 +227,33 @@ describe('device brand', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe('native e-mail', () => {
+  const address = 'mailto:support@quillmate.app?subject=Quillmate_%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88';
+
+  it('hands the address to the "MailIntent" plugin', async () => {
+    const { mail, bridge } = await loadWith({ MailIntent: { sendTo: () => undefined } });
+    await mail.mail.sendTo(address);
+    expect(bridge.calls).toEqual([{ plugin: 'MailIntent', method: 'sendTo', options: { uri: address } }]);
+  });
+
+  it('turns a native refusal into a platform error with its message and code', async () => {
+    const refusal = Object.assign(new Error('No Activity found to handle Intent'), { code: 'ACTIVITY_NOT_FOUND' });
+    const { mail } = await loadWith({ MailIntent: { sendTo: () => { throw refusal; } } });
+    const failure = await mail.mail.sendTo(address).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(mail.PlatformError);
+    expect(failure).toMatchObject({ message: 'No Activity found to handle Intent', code: 'ACTIVITY_NOT_FOUND' });
+  });
+
+  it('without the plugin opens the address in the browser, and fails plainly when nothing takes it', async () => {
+    const { mail } = await loadWith({});
+    const opened = vi.spyOn(window, 'open').mockReturnValueOnce({} as Window).mockReturnValueOnce(null);
+    await mail.mail.sendTo(address);
+    expect(opened).toHaveBeenCalledWith(address, '_blank');
+    const failure = await mail.mail.sendTo(address).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(mail.PlatformError);
   });
 });

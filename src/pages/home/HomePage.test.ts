@@ -15,7 +15,7 @@ import { Routes } from '@/routes';
 import { Loading } from '@/widgets/dialog/Loading';
 import HomePage from './HomePage.vue';
 
-const PAGES = ['InspirationHome', 'AuthorListHome', 'ProfilePage'] as const;
+const PAGES = ['InspirationHome', 'AuthorListHome', 'MineHome'] as const;
 let created: string[];
 let restoreInstall: () => void;
 let wrapper: VueWrapper | undefined;
@@ -85,7 +85,7 @@ describe('the home shell', () => {
 
   it.each([
     ['AI创作', 1, 'AuthorListHome'],
-    ['我的', 2, 'ProfilePage'],
+    ['我的', 2, 'MineHome'],
   ])('a tap on "%s" before the first frame builds only that page', async (_label, index, page) => {
     const home = await mountHome();
     await home.get(`[data-testid="home-tab-${index}"]`).trigger('click');

@@ -1,3 +1,4 @@
+import type { Ref } from 'vue';
 import { navigator, type StackEntry } from '@/platform/navigator';
 import type { DialogContent } from './DialogContent';
 
@@ -9,6 +10,7 @@ export const Dialogs = {
   loginHW: 'LoginHW',
   confirm: 'confirm',
   logOff: 'logOff',
+  recordPanel: 'recordPanel',
 } as const;
 
 /** Bodies an alert can show by name; their views are entries of the dialog table too. */
@@ -27,6 +29,8 @@ export interface DialogContracts {
   [Dialogs.loginHW]: { props: { onAuthCode: (code?: string | null) => void | Promise<void> }; result: never };
   [Dialogs.confirm]: { props: { title: string; message: string; cancelText: string; confirmText: string }; result: AlertChoice };
   [Dialogs.logOff]: { props: { onConfirm: () => Promise<void> }; result: never };
+  /** The history's edit panel: a bar at the bottom without a barrier, swiped away by the user. */
+  [Dialogs.recordPanel]: { props: { allSelected: Readonly<Ref<boolean>>; onSelectAll: () => void; onDelete: () => void }; result: never };
 }
 
 export type DialogName = keyof DialogContracts;

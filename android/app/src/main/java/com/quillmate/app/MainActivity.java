@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // the app's own plugins, which npx cap sync does not find in node_modules
         registerPlugin(DeviceBrandPlugin.class);
+        registerPlugin(MailIntentPlugin.class);
         registerPlugin(SystemUiPlugin.class);
         super.onCreate(savedInstanceState);
     }
