@@ -3,10 +3,6 @@ import { createGuest, expect, screen, seedSession, setQuota, test, type TestSess
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PAY_SHEET = '微信支付（模拟）';
-// The profile tab is built in parallel with this screen; once it shows the membership
-// ("有效期: " and the badge), turn this on and the purchase journey checks it too.
-const PROFILE_SHOWS_MEMBERSHIP = false;
-
 /** A signed-in non-member past the home shell's guide and the rating prompt. */
 async function signIn(page: Page, session: TestSession): Promise<void> {
   await seedSession(page, session);
@@ -152,13 +148,10 @@ test.describe('buying a membership', () => {
     expect(user.isMember).toBe(0);
     expect(user.expireDate).toBeGreaterThanOrEqual(paidAt + 365 * DAY_MS);
 
-    if (PROFILE_SHOWS_MEMBERSHIP) {
-      await home.getByTestId('home-tab-2').tap();
-      await expect(home.getByText(/有效期: \d{4}-\d{2}-\d{2}/)).toBeVisible();
-      await home.getByTestId('home-tab-0').tap();
-    } else {
-      test.info().annotations.push({ type: 'not checked yet', description: 'the profile tab does not show the membership yet' });
-    }
+    await home.getByTestId('home-tab-2').tap();
+    await expect(home.getByText(/有效期: \d{4}-\d{2}-\d{2}/)).toBeVisible();
+    await expect(home.getByTestId('mine-vip')).toBeVisible();
+    await home.getByTestId('home-tab-0').tap();
 
     const answer = await askFirstTemplate(page);
     await expect(answer.getByTestId('chat-copy')).toBeVisible({ timeout: 30_000 });
