@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, screen, test } from './fixtures';
-import { openRoute } from './accountKit';
+import { dismissGuide, expect, screen, test } from './fixtures';
+import { openSettings } from './accountKit';
 
 const DEVICE_CODE = /^\d{13}[a-z0-9]{10}$/;
 
@@ -25,7 +25,7 @@ async function firstStartAsGuest(page: Page): Promise<{ deviceCode: string; sess
   const request: Request = await signIn;
   const answer = (await (await request.response())!.json()) as { code: number; data: Session };
   expect(answer.code).toBe(0);
-  await expect(screen(page, '/home')).toBeVisible();
+  await dismissGuide(screen(page, '/home'));
   return { deviceCode: (request.postDataJSON() as { deviceCode: string }).deviceCode, session: answer.data };
 }
 
@@ -59,13 +59,15 @@ async function historyOf(request: APIRequestContext, token: string): Promise<{ c
 test('an accepted deletion ends the app; the next launch is a first start as a different guest, and the old data is gone', async ({ page, request }) => {
   // one real 60-second wait, two 5-second consent waits
   test.setTimeout(180_000);
+  // the profile tab may bring up the rating prompt; a reviewed app keeps it out of the way
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.isReviewed', 'true'));
   const first = await firstStartAsGuest(page);
   expect(first.deviceCode).toMatch(DEVICE_CODE);
   const old = first.session;
   await askOnce(request, new URL(page.url()).origin, old);
   expect((await historyOf(request, old.accessToken)).data?.length).toBeGreaterThan(0);
 
-  const settings = await openRoute(page, '/accountSetting');
+  const settings = await openSettings(page);
   await settings.getByRole('button', { name: '注销账号' }).tap();
   const dialog = page.getByTestId('logoff-dialog');
   const confirm = dialog.getByTestId('logoff-confirm');

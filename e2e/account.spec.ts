@@ -1,10 +1,10 @@
 import { expect, screen, test } from './fixtures';
-import { dialogButton, openRoute, signedInAtHome } from './accountKit';
+import { dialogButton, openSettings, signedInAtHome } from './accountKit';
 
 test.describe('settings', () => {
   test('the recommendation switch is off on a first visit and shows the last choice after a reload', async ({ page, request }) => {
     await signedInAtHome(page, request);
-    let settings = await openRoute(page, '/accountSetting');
+    let settings = await openSettings(page);
     await expect(settings.getByText('设置', { exact: true })).toBeVisible();
     await expect(settings.getByTestId('version-text')).toHaveText(/^\d+\.\d+\.\d+/);
     const toggle = () => settings.getByRole('switch', { name: '个性化内容推荐' });
@@ -14,18 +14,18 @@ test.describe('settings', () => {
 
     await page.reload();
     await expect(screen(page, '/home')).toBeVisible();
-    settings = await openRoute(page, '/accountSetting');
+    settings = await openSettings(page);
     await expect(toggle()).toHaveAttribute('aria-checked', 'true');
     await toggle().tap();
     await expect(toggle()).toHaveAttribute('aria-checked', 'false');
     await page.reload();
-    settings = await openRoute(page, '/accountSetting');
+    settings = await openSettings(page);
     await expect(toggle()).toHaveAttribute('aria-checked', 'false');
   });
 
   test('logout lands on the login screen for good, and no later request carries the old token', async ({ page, request }) => {
     const session = await signedInAtHome(page, request);
-    const settings = await openRoute(page, '/accountSetting');
+    const settings = await openSettings(page);
     await settings.getByRole('button', { name: '退出当前账号' }).tap();
     await expect(page.getByRole('dialog', { name: '提示' })).toContainText('确定要退出此账号吗？');
 

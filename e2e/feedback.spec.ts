@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, screen, test } from './fixtures';
-import { dialogButton, openRoute, signedInAtHome } from './accountKit';
+import { dialogButton, openSettings, signedInAtHome } from './accountKit';
 
 interface Picture {
   name: string;
@@ -43,7 +43,7 @@ function jpegSize(data: Buffer): [number, number] {
 async function openFeedback(page: Page, request: Parameters<typeof signedInAtHome>[1]): Promise<Locator> {
   await recordSentForms(page);
   await signedInAtHome(page, request);
-  const settings = await openRoute(page, '/accountSetting');
+  const settings = await openSettings(page);
   await settings.getByRole('button', { name: '举报投诉' }).tap();
   const form = screen(page, '/feedback');
   await expect(form.getByText('举报投诉', { exact: true })).toBeVisible();

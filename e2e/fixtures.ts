@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** A session as the service's sign-in answers it. */
 export interface TestSession {
@@ -55,6 +55,19 @@ export async function setQuota(
 /** The top route's screen, as the stack view marks it. */
 export function screen(page: Page, route: string) {
   return page.locator(`[data-route="${route}"]`);
+}
+
+/** Steps through the home shell's first-use guide until it is gone. */
+export async function dismissGuide(home: Locator): Promise<void> {
+  const guide = home.getByTestId('guide-overlay');
+  await expect(guide).toHaveAttribute('data-step', '1');
+  await expect(guide).toHaveAttribute('data-step', '2', { timeout: 5_000 });
+  for (const next of ['3', '4']) {
+    await guide.tap();
+    await expect(guide).toHaveAttribute('data-step', next);
+  }
+  await guide.tap();
+  await expect(guide).toHaveCount(0);
 }
 
 export const test = base.extend<{ devApi: APIRequestContext }>({

@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page, Route } from '@playwright/test';
-import { agreeConsent, createGuest, expect, screen, seedSession, test } from './fixtures';
+import { agreeConsent, createGuest, dismissGuide, expect, screen, seedSession, test } from './fixtures';
 
 const CATEGORY_TYPES = ['total', 'zhichang', 'chuangzuo', 'shenghuo'];
 const SELECTED_TAB_COLOR = 'rgb(0, 137, 255)';
@@ -34,18 +34,6 @@ async function signInAsGuest(page: Page): Promise<void> {
   await screen(page, '/login').getByRole('button', { name: '游客一键登录，快速体验' }).tap();
   await page.getByRole('button', { name: '同意', exact: true }).tap();
   await expect(screen(page, '/home')).toBeVisible();
-}
-
-async function dismissGuide(home: Locator): Promise<void> {
-  const guide = home.getByTestId('guide-overlay');
-  await expect(guide).toHaveAttribute('data-step', '1');
-  await expect(guide).toHaveAttribute('data-step', '2', { timeout: 5_000 });
-  for (const next of ['3', '4']) {
-    await guide.tap();
-    await expect(guide).toHaveAttribute('data-step', next);
-  }
-  await guide.tap();
-  await expect(guide).toHaveCount(0);
 }
 
 test('a guest swipes through the catalogue and asks a template its first sample question', async ({ page, devApi }) => {

@@ -7,14 +7,12 @@ import MyApp from './MyApp.vue';
 import { dialogTable, screenTable } from './screens';
 import { navigator } from './platform/navigator';
 import { installBackAction } from './platform/backAction';
-import { installDevHooks } from './platform/devHooks';
 import { processExit } from './platform/processExit';
 import { startApp } from './manager/MainController';
 
 async function main(): Promise<void> {
   navigator.configure(screenTable, dialogTable);
   installBackAction();
-  installDevHooks();
   await startApp(() => {
     const app = createApp(MyApp);
     processExit.beforeExit(() => app.unmount());
