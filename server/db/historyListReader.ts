@@ -1,4 +1,9 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+
+// a plain path: a test environment with a DOM replaces the global URL, which Worker would not take
+const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'historyListWorker.mjs');
 
 export interface HistoryListRequest {
   userId: number;
@@ -24,7 +29,7 @@ class ListWorker {
   private _failed = false;
 
   constructor(databaseFile: string, sql: string, onGone: (worker: ListWorker) => void) {
-    this._worker = new Worker(new URL('./historyListWorker.mjs', import.meta.url), { workerData: { file: databaseFile, sql } });
+    this._worker = new Worker(WORKER_FILE, { workerData: { file: databaseFile, sql } });
     // a worker must not keep a finished process alive
     this._worker.unref();
     this._worker.on('message', (answer: WorkerAnswer) => {
