@@ -19,6 +19,7 @@ async function loadWith(plugins: Record<string, Record<string, NativeMethod>>) {
     device: (await import('./device')).device,
     systemUi: (await import('./systemUi')).systemUi,
     mail: await import('./mail'),
+    photoLibrary: (await import('./photoLibrary')).photoLibrary,
   };
 }
 
@@ -38,6 +39,7 @@ const adPlugin = {
 };
 const brandPlugin = { getBrand: () => ({ brand: 'HONOR' }) };
 const systemUiPlugin = { lockPortrait: () => undefined, edgeToEdge: () => undefined };
+const photoAccessPlugin = { request: () => ({ granted: false }), openSettings: () => ({ opened: true }) };
 const pushPlugin = {
   setBadge: () => undefined,
   setShowInForeground: () => undefined,
@@ -64,6 +66,8 @@ describe('each SDK facility takes the native plugin registered under its name, e
     ['device brand', 'DeviceBrand', brandPlugin, async ({ device }) => (await device.deviceInfo()).brand, 'HONOR', ''],
     // a browser refuses the lock outside full screen, which changes nothing
     ['orientation lock', 'SystemUi', systemUiPlugin, async ({ systemUi }) => systemUi.lockPortrait(), undefined, undefined],
+    // the browser's chooser needs no permission, so only the plugin can refuse it
+    ['photo permission', 'PhotoAccess', photoAccessPlugin, async ({ photoLibrary }) => photoLibrary.requestPermission('photos'), false, true],
   ];
 
   it.each(facilities)('%s: the native plugin "%s" answers when registered', async (_f, name, methods, exercise, native) => {

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // the app's own plugins, which npx cap sync does not find in node_modules
         registerPlugin(DeviceBrandPlugin.class);
         registerPlugin(MailIntentPlugin.class);
+        registerPlugin(PhotoAccessPlugin.class);
         registerPlugin(SystemUiPlugin.class);
         super.onCreate(savedInstanceState);
     }
