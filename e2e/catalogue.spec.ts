@@ -87,3 +87,40 @@ test('a drag right after a tab tap comes to rest on a whole page with the indica
     await expectRestingOn(page, catalogue);
   }
 });
+
+/** Texts the service may send: long, with and without places to break. */
+const LONG_TEXT = '这是一个非常非常长的模板标题，用来检查卡片在窄屏上是否仍然完整显示'.repeat(3);
+const UNBROKEN = 'W'.repeat(120);
+
+test('every catalogue page fits the screen width whatever the texts are', async ({ page, request }) => {
+  await page.route(/\/template\/(total|zhichang|chuangzuo|shenghuo|tool|toolbox)$/, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown>[] };
+    body.data = body.data.map((item, position) => ({
+      ...item,
+      topic_show: position % 2 ? UNBROKEN : LONG_TEXT,
+      description: position % 2 ? LONG_TEXT : UNBROKEN,
+      title: position % 2 ? UNBROKEN : LONG_TEXT,
+      subtitle: position % 2 ? LONG_TEXT : UNBROKEN,
+    }));
+    await route.fulfill({ response, json: body });
+  });
+  const catalogue = await openCatalogue(page, request);
+  await expect(catalogue.locator('[data-page="4"] [data-testid="tool-row"]').first()).toBeAttached();
+  for (let index = 0; index < 5; index++) {
+    const rows = catalogue.locator(`[data-page="${index}"] [data-testid="${index < 4 ? 'template-row' : 'tool-row'}"]`);
+    await expect(rows.first()).toBeAttached();
+    // widths of the page and of its rows, and how far its cards and chevrons reach past the page's left edge
+    const sizes = await catalogue.locator(`[data-page="${index}"]`).evaluate((pageElement) => {
+      const left = pageElement.getBoundingClientRect().left;
+      const reach = (selector: string) => Math.max(...[...pageElement.querySelectorAll(selector)].map((e) => e.getBoundingClientRect().right - left));
+      const rows = pageElement.querySelector('.catalogue-page');
+      return { page: pageElement.clientWidth, content: rows ? rows.scrollWidth : 0, cards: reach('.catalogue-row'), chevrons: reach('.catalogue-row-chevron') };
+    });
+    expect(sizes.page, `page ${index}`).toBe(SCREEN_WIDTH);
+    expect(sizes.content, `page ${index}`).toBeLessThanOrEqual(SCREEN_WIDTH);
+    expect(sizes.cards, `page ${index}`).toBeLessThanOrEqual(SCREEN_WIDTH);
+    expect(sizes.chevrons, `page ${index}`).toBeLessThanOrEqual(SCREEN_WIDTH);
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(SCREEN_WIDTH);
+});
