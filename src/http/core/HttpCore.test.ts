@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivity } from '@/platform/connectivity';
+import { device } from '@/platform/device';
 import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -49,6 +50,19 @@ describe('request headers', () => {
     await Storage.setAccessToken(null);
     await send();
     expect(server.last.headers).not.toHaveProperty('token');
+  });
+
+  it('waits for a running read of the device values, so a request sent during start-up carries them', async () => {
+    let answer: (info: { brand: string; androidRelease: string }) => void = () => undefined;
+    vi.spyOn(device, 'packageInfo').mockResolvedValue({ versionName: '2.0.0', packageName: 'com.quillmate.app' });
+    vi.spyOn(device, 'deviceInfo').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const reading = DeviceInfo.initDeviceInfo();
+    const request = send();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.received).toHaveLength(0);
+    answer({ brand: 'HONOR', androidRelease: '14' });
+    await Promise.all([reading, request]);
+    expect(server.last.headers).toMatchObject({ brand: 'HONOR', version: '2.0.0' });
   });
 
   it('sends an empty token, which still counts as a session', async () => {

@@ -20,6 +20,8 @@ export class HttpManager {
     const deviceCode = await Storage.uuid();
     if (deviceCode !== undefined && deviceCode !== null) headers.deviceCode = deviceCode;
     headers.platform = 'android';
+    // start-up shows the first screen while the device values are still being read
+    await DeviceInfo.settled();
     if (DeviceInfo.deviceBrand) headers.brand = DeviceInfo.deviceBrand;
     if (DeviceInfo.appVersion) headers.version = DeviceInfo.appVersion;
     return headers;
