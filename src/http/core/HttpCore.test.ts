@@ -10,6 +10,7 @@ import { LoopbackServer, useLoopbackServer, type Reply } from '../testing/loopba
 import { useMemoryStores } from '../testing/memoryStores';
 import { HttpCore } from './HttpCore';
 import { HttpManager } from './HttpManager';
+import { LOG_BODY_MAX_CHARACTERS } from './logText';
 import { ModelType } from '@/models';
 
 const server = useLoopbackServer();
@@ -109,6 +110,15 @@ describe('logs', () => {
     server.answer(body);
     await send();
     expect(logs[1]).toBe(`========RESPONSE BEGIBN=======\n[RESPONSE]: ${shown}`);
+  });
+
+  it('writes only the beginning of a long response body, and how much it left out', async () => {
+    const data = Array.from({ length: 300 }, (_, index) => ({ topic: `t${index}`, topic_show: '写作模板' }));
+    server.answer({ code: 0, msg: 'ok', data });
+    await send();
+    const whole = JSON.stringify({ code: 0, msg: 'ok', data });
+    const prefix = '========RESPONSE BEGIBN=======\n[RESPONSE]: ';
+    expect(logs[1]).toBe(`${prefix}${whole.slice(0, LOG_BODY_MAX_CHARACTERS)}…(${whole.length - LOG_BODY_MAX_CHARACTERS} more characters)`);
   });
 });
 
