@@ -5,7 +5,8 @@
 //     service and draws the same rows;
 //   - long tasks (> 50 ms) while dragging back and forth between the category pages, from the
 //     moment the first row shows, in fresh loads.
-// Run: npx tsx bench/home.ts   (CHROMIUM_PATH or `chromium` on PATH; builds the app into a temp folder)
+// Run: npx tsx bench/home.ts   (CHROMIUM_PATH or `chromium` on PATH; builds the app into a temp folder;
+//      BENCH_LOADS and BENCH_DRAG_RUNS change the number of loads and drag runs, 10 each)
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +16,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { buildFloor, CPU_SLOWDOWN, median, ms, startService } from './_lib';
 
-const LOADS = 10;
-const DRAG_RUNS = 10;
+const LOADS = Number(process.env.BENCH_LOADS ?? 10);
+const DRAG_RUNS = Number(process.env.BENCH_DRAG_RUNS ?? 10);
 const TIME_GOAL_MS = 800;
 const RATIO_GOAL = 1.3;
 const LONG_TASK_MS = 50;
@@ -185,8 +186,8 @@ async function main(): Promise<void> {
     service = started.child;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
     try {
-      reportLoads(await timeFirstRow(browser, started.origin));
-      await reportDrags(browser, started.origin);
+      if (LOADS > 0) reportLoads(await timeFirstRow(browser, started.origin));
+      if (DRAG_RUNS > 0) await reportDrags(browser, started.origin);
     } finally {
       await browser.close();
     }
