@@ -1,5 +1,7 @@
 // First-screen figures: gzip size of what the welcome screen needs in a production build,
-// and the time from navigation to the consent dialog being visible under 4x CPU throttling.
+// and the time from navigation to the consent dialog being visible under 4x CPU throttling,
+// side by side with the floor: a minimal Vue + Vant page (bench/_consent-floor) showing the same
+// dialog with the same countdown.
 // Run: npx tsx bench/first-screen.ts   (CHROMIUM_PATH or `chromium` on PATH)
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -9,14 +11,16 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { buildFloor, CPU_SLOWDOWN, median, ms } from './_lib';
 
 const WELCOME_SOURCE = 'src/pages/welcome/Welcome.vue';
 // the consent dialog is a dialog-table entry of its own, loaded with the first-run screen
 const CONSENT_SOURCE = 'src/widgets/dialog/PrivacyDialogWidget.vue';
 const LOADS = 10;
-const CPU_SLOWDOWN = 4;
-const SIZE_GOAL_KB = 150;
+const SIZE_GOAL_KB = 80;
 const TIME_GOAL_MS = 1000;
+const RATIO_GOAL = 1.1;
+const FLOOR_PATH = '/floor-consent/';
 
 interface ManifestChunk {
   file: string;
@@ -61,8 +65,8 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 function serve(root: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(root, path);
-    if (!file.startsWith(root) || !existsSync(file) || path.endsWith('/')) file = join(root, 'index.html');
+    let file = join(root, path, path.endsWith('/') ? 'index.html' : '');
+    if (!file.startsWith(root) || !existsSync(file)) file = join(root, 'index.html');
     response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     response.end(readFileSync(file));
   });
@@ -88,18 +92,21 @@ const WATCH_DIALOG = `
   })();
 `;
 
-async function timeLoads(origin: string): Promise<number[]> {
+/** The app's and the floor's loads, taking turns so that both meet the same noise. */
+async function timeLoads(origin: string): Promise<{ app: number[]; floor: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-  const times: number[] = [];
+  const app: number[] = [];
+  const floor: number[] = [];
   try {
-    for (let i = 0; i < LOADS; i++) {
+    for (let i = 0; i < LOADS * 2; i++) {
+      const times = i % 2 === 0 ? app : floor;
       const context = await browser.newContext({ viewport: { width: 375, height: 813 }, hasTouch: true, isMobile: true });
       const page = await context.newPage();
       await page.addInitScript({ content: WATCH_DIALOG });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.goto(origin + '/');
+      await page.goto(origin + (i % 2 === 0 ? '/' : FLOOR_PATH));
       await page.waitForFunction('window.__consentVisibleAt !== undefined', undefined, { timeout: 30_000 });
       times.push(Number(await page.evaluate('window.__consentVisibleAt')));
       await context.close();
@@ -107,13 +114,7 @@ async function timeLoads(origin: string): Promise<number[]> {
   } finally {
     await browser.close();
   }
-  return times;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { app, floor };
 }
 
 async function main(): Promise<void> {
@@ -121,11 +122,14 @@ async function main(): Promise<void> {
   try {
     const manifest = await buildInto(outDir);
     reportSizes(outDir, manifest);
+    await buildFloor('consent-floor', join(outDir, FLOOR_PATH), FLOOR_PATH);
     const { server, origin } = await serve(outDir);
     try {
-      const times = await timeLoads(origin);
-      console.log(`Consent dialog visible (${CPU_SLOWDOWN}x CPU throttling, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-      console.log(`  median: ${median(times).toFixed(0)} ms (goal < ${TIME_GOAL_MS} ms)`);
+      const { app, floor } = await timeLoads(origin);
+      console.log(`Consent dialog visible (${CPU_SLOWDOWN}x CPU throttling, ${LOADS} cold loads): ${ms(app)} ms`);
+      console.log(`  median: ${median(app).toFixed(0)} ms (goal < ${TIME_GOAL_MS} ms)`);
+      console.log(`Floor (${FLOOR_PATH}: Vue + Vant, the same dialog and countdown), same run: ${ms(floor)} ms`);
+      console.log(`  median: ${median(floor).toFixed(0)} ms; ratio app / floor (medians): ${(median(app) / median(floor)).toFixed(2)}x (goal ≤ ${RATIO_GOAL}x)`);
     } finally {
       server.close();
     }

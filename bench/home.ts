@@ -1,56 +1,32 @@
 // Home figures under 4x CPU throttling against the reference service on loopback:
 //   - time from the "/home" navigation to the first template row painted (the user picks
-//     "AI创作" as soon as the bar is there), cold loads;
-//   - long tasks (> 50 ms) while dragging back and forth between the category pages.
-// Run: npx tsx bench/home.ts   (CHROMIUM_PATH or `chromium` on PATH; builds the app into a temp folder)
-import { spawn, type ChildProcess } from 'node:child_process';
+//     "AI创作" as soon as the bar is there), cold loads, side by side with the floor: a minimal
+//     Vite + Vue + Vant page (bench/_home-floor) that fetches the same category from the same
+//     service and draws the same rows;
+//   - long tasks (> 50 ms) while dragging back and forth between the category pages, from the
+//     moment the first row shows, in fresh loads.
+// Run: npx tsx bench/home.ts   (CHROMIUM_PATH or `chromium` on PATH; builds the app into a temp folder;
+//      BENCH_LOADS and BENCH_DRAG_RUNS change the number of loads and drag runs, 10 each)
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { buildFloor, CPU_SLOWDOWN, median, ms, startService } from './_lib';
 
-const LOADS = 8;
-const CPU_SLOWDOWN = 4;
+const LOADS = Number(process.env.BENCH_LOADS ?? 10);
+const DRAG_RUNS = Number(process.env.BENCH_DRAG_RUNS ?? 10);
 const TIME_GOAL_MS = 800;
+const RATIO_GOAL = 1.3;
 const LONG_TASK_MS = 50;
+const FLOOR_PATH = '/floor-home/';
 
 interface Session {
   userID: string;
   accessToken: string;
   wsID: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startService(staticDir: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    stdio: 'ignore',
-    env: { ...process.env, QUILLMATE_PORT: String(port), QUILLMATE_DEV: '1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_STATIC_DIR: staticDir, QUILLMATE_LOG: '0' },
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      if ((await fetch(`${origin}/dev/status`)).ok) return { child, origin };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the reference service did not start');
 }
 
 async function guest(origin: string): Promise<Session> {
@@ -115,17 +91,25 @@ const READ_MILESTONES = `
   })()
 `;
 
-async function timeFirstRow(browser: Browser, origin: string): Promise<LoadMilestones[]> {
-  const loads: LoadMilestones[] = [];
+async function loadOnce(browser: Browser, origin: string, path: string): Promise<LoadMilestones> {
+  const { context, page } = await throttledPage(browser, await guest(origin));
+  await page.addInitScript({ content: WATCH_FIRST_ROW });
+  await page.goto(`${origin}${path}`);
+  await page.waitForFunction('window.__firstRowAt !== undefined', undefined, { timeout: 30_000 });
+  const milestones = (await page.evaluate(READ_MILESTONES)) as LoadMilestones;
+  await context.close();
+  return milestones;
+}
+
+/** The app's and the floor's loads, taking turns so that both meet the same noise. */
+async function timeFirstRow(browser: Browser, origin: string): Promise<{ app: LoadMilestones[]; floor: LoadMilestones[] }> {
+  const app: LoadMilestones[] = [];
+  const floor: LoadMilestones[] = [];
   for (let i = 0; i < LOADS; i++) {
-    const { context, page } = await throttledPage(browser, await guest(origin));
-    await page.addInitScript({ content: WATCH_FIRST_ROW });
-    await page.goto(`${origin}/`);
-    await page.waitForFunction('window.__firstRowAt !== undefined', undefined, { timeout: 30_000 });
-    loads.push((await page.evaluate(READ_MILESTONES)) as LoadMilestones);
-    await context.close();
+    app.push(await loadOnce(browser, origin, '/'));
+    floor.push(await loadOnce(browser, origin, FLOOR_PATH));
   }
-  return loads;
+  return { app, floor };
 }
 
 /** One drag of `dx` px at about 60 touch moves a second, then the settle animation. */
@@ -143,12 +127,12 @@ async function drag(cdp: CDPSession, dx: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 450));
 }
 
+/** One fresh load: drags from the moment the first row shows, while the other pages are still built. */
 async function longTasksWhileDragging(browser: Browser, origin: string): Promise<{ tasks: number[]; drags: number }> {
   const { context, page, cdp } = await throttledPage(browser, await guest(origin));
   await page.goto(`${origin}/`);
   await page.locator('[data-testid="home-tab-1"]').click();
   await page.locator('[data-page="0"] [data-testid="template-row"]').first().waitFor();
-  await page.locator('[data-page="3"] [data-testid="template-row"]').first().waitFor({ state: 'attached' });
   await page.evaluate(WATCH_LONG_TASKS);
   let drags = 0;
   for (let round = 0; round < 2; round++) {
@@ -160,10 +144,35 @@ async function longTasksWhileDragging(browser: Browser, origin: string): Promise
   return { tasks, drags };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+function reportLoads({ app, floor }: { app: LoadMilestones[]; floor: LoadMilestones[] }): void {
+  const times = app.map((load) => load.firstRow);
+  const floorTimes = floor.map((load) => load.firstRow);
+  console.log(`"/home" navigation to the first template row (${CPU_SLOWDOWN}x CPU, ${LOADS} cold loads): ${ms(times)} ms`);
+  console.log(`  median: ${median(times).toFixed(0)} ms, worst: ${Math.max(...times).toFixed(0)} ms (goal < ${TIME_GOAL_MS} ms)`);
+  const milestone = (pick: (load: LoadMilestones) => number) => median(app.map(pick)).toFixed(0);
+  console.log(
+    `  medians: bottom bar ${milestone((l) => l.bottomBar)} ms, first catalogue request sent ${milestone((l) => l.firstRequestSent)} ms, ` +
+      `answered ${milestone((l) => l.firstRequestDone)} ms, first row ${milestone((l) => l.firstRow)} ms`,
+  );
+  console.log(`Floor (${FLOOR_PATH}: Vite + Vue + Vant, the same request and rows), same run: ${ms(floorTimes)} ms`);
+  const floorMilestone = (pick: (load: LoadMilestones) => number) => median(floor.map(pick)).toFixed(0);
+  console.log(`  median: ${median(floorTimes).toFixed(0)} ms (request sent ${floorMilestone((l) => l.firstRequestSent)} ms, answered ${floorMilestone((l) => l.firstRequestDone)} ms)`);
+  console.log(`  ratio app / floor (medians): ${(median(times) / median(floorTimes)).toFixed(2)}x (goal ≤ ${RATIO_GOAL}x)`);
+}
+
+async function reportDrags(browser: Browser, origin: string): Promise<void> {
+  const runs: number[][] = [];
+  let drags = 0;
+  for (let run = 0; run < DRAG_RUNS; run++) {
+    const result = await longTasksWhileDragging(browser, origin);
+    runs.push(result.tasks);
+    drags = result.drags;
+  }
+  const clean = runs.filter((tasks) => !tasks.some((t) => t > LONG_TASK_MS)).length;
+  const longest = runs.map((tasks) => (tasks.length > 0 ? Math.max(...tasks) : 0));
+  console.log(`Dragging between category pages (${CPU_SLOWDOWN}x CPU, ${DRAG_RUNS} fresh loads of ${drags} drags each, from the first row on):`);
+  console.log(`  runs without a task over ${LONG_TASK_MS} ms: ${clean} of ${DRAG_RUNS} (goal ${DRAG_RUNS} of ${DRAG_RUNS})`);
+  console.log(`  longest task per run: ${ms(longest)} ms`);
 }
 
 async function main(): Promise<void> {
@@ -172,23 +181,13 @@ async function main(): Promise<void> {
   let service: ChildProcess | undefined;
   try {
     await build({ logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+    await buildFloor('home-floor', join(staticDir, FLOOR_PATH), FLOOR_PATH);
     const started = await startService(staticDir, dataDir);
     service = started.child;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
     try {
-      const loads = await timeFirstRow(browser, started.origin);
-      const times = loads.map((load) => load.firstRow);
-      console.log(`"/home" navigation to the first template row (${CPU_SLOWDOWN}x CPU, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-      console.log(`  median: ${median(times).toFixed(0)} ms, worst: ${Math.max(...times).toFixed(0)} ms (goal < ${TIME_GOAL_MS} ms)`);
-      const milestone = (pick: (load: LoadMilestones) => number) => median(loads.map(pick)).toFixed(0);
-      console.log(
-        `  medians: bottom bar ${milestone((l) => l.bottomBar)} ms, first catalogue request sent ${milestone((l) => l.firstRequestSent)} ms, ` +
-          `answered ${milestone((l) => l.firstRequestDone)} ms, first row ${milestone((l) => l.firstRow)} ms`,
-      );
-      const { tasks, drags } = await longTasksWhileDragging(browser, started.origin);
-      const over = tasks.filter((t) => t > LONG_TASK_MS);
-      console.log(`Dragging between category pages (${CPU_SLOWDOWN}x CPU, ${drags} drags): ${over.length} long task(s) over ${LONG_TASK_MS} ms`);
-      console.log(`  longest: ${tasks.length > 0 ? Math.max(...tasks).toFixed(0) : 0} ms (goal: none over ${LONG_TASK_MS} ms)`);
+      if (LOADS > 0) reportLoads(await timeFirstRow(browser, started.origin));
+      if (DRAG_RUNS > 0) await reportDrags(browser, started.origin);
     } finally {
       await browser.close();
     }

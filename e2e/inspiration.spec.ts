@@ -122,7 +122,9 @@ test.describe('free-form chat', () => {
     await expect(chat.getByTestId('chat-message')).toHaveCount(2);
 
     await tip.getByText('体验免费创作').tap();
-    await expect(screen(page, '/home').getByTestId('InspirationHome')).toHaveCount(0);
+    // the catalogue tab: the chat stays alive but out of sight
+    await expect(screen(page, '/home').getByTestId('AuthorListHome')).toBeVisible();
+    await expect(screen(page, '/home').getByTestId('InspirationHome')).toBeHidden();
     await screen(page, '/home').getByText('AI智能体').tap();
 
     const input = chat.getByTestId('inspiration-input');

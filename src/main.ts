@@ -1,7 +1,5 @@
-import { createApp } from 'vue';
+import { createApp, watchEffect } from 'vue';
 import 'vant/es/style/base.css';
-// the toasts' style: the component resolver sees only components used in templates
-import 'vant/es/toast/style/index.mjs';
 import './styles.css';
 import MyApp from './MyApp.vue';
 import { dialogTable, screenTable } from './screens';
@@ -9,6 +7,21 @@ import { navigator } from './platform/navigator';
 import { installBackAction } from './platform/backAction';
 import { processExit } from './platform/processExit';
 import { startApp } from './manager/MainController';
+import { Routes } from './routes';
+
+/**
+ * The toasts' styles bring Vant's icon font, most of the start-up CSS; the welcome screen shows no
+ * toast, so they load with the first screen after it.
+ */
+function loadToastStylesAfterWelcome(): void {
+  let loading = false;
+  watchEffect(() => {
+    const route = navigator.currentRoute?.name;
+    if (loading || route === undefined || route === Routes.welcome) return;
+    loading = true;
+    void import('./toastStyles');
+  });
+}
 
 async function main(): Promise<void> {
   navigator.configure(screenTable, dialogTable);
@@ -17,6 +30,7 @@ async function main(): Promise<void> {
     const app = createApp(MyApp);
     processExit.beforeExit(() => app.unmount());
     app.mount('#app');
+    loadToastStylesAfterWelcome();
   });
 }
 

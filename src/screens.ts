@@ -2,6 +2,7 @@ import type { DialogDefinition, RouteDefinition } from './platform/navigator';
 import { AlertBodies, Dialogs } from './widgets/dialog/dialogs';
 import { Routes } from './routes';
 import PrivacyDialogWidget from './widgets/dialog/PrivacyDialogWidget.vue';
+import Welcome from './pages/welcome/Welcome.vue';
 
 /**
  * Every route's screen, loaded lazily with its route. Only start-up (and tests that mount the
@@ -9,7 +10,8 @@ import PrivacyDialogWidget from './widgets/dialog/PrivacyDialogWidget.vue';
  */
 export const screenTable: readonly RouteDefinition[] = [
   { name: Routes.home, screen: () => import('./pages/home/HomePage.vue') },
-  { name: Routes.welcome, screen: () => import('./pages/welcome/Welcome.vue') },
+  // a first start shows it at once: it comes with the start-up code (as its dialog does), not a round trip later
+  { name: Routes.welcome, screen: () => ({ default: Welcome }) },
   { name: Routes.login, screen: () => import('./pages/login/LoginPage.vue') },
   { name: Routes.phone, screen: () => import('./pages/login/LoginPhonePage.vue') },
   { name: Routes.subscribe, screen: () => import('./pages/subscribe/SubScribePage.vue') },

@@ -93,7 +93,12 @@ describe('startApp', () => {
   it.each([
     ['without consent none of the four services starts', {}, ['portrait', 'root']],
     ['with consent false none starts either', { is_agree_privacy: 'false' }, ['portrait', 'root']],
-    ['with consent they start in order before the root view', { is_agree_privacy: 'true' }, ['push', 'device', 'rate', 'ad', 'portrait', 'root']],
+    ['with consent they start in order, and the sign-in screen waits for them', { is_agree_privacy: 'true' }, ['portrait', 'push', 'device', 'rate', 'ad', 'root']],
+    [
+      'with consent and a session the home shell is shown without waiting for them',
+      { is_agree_privacy: 'true', access_token: '"t"' },
+      ['portrait', 'push', 'root', 'device', 'rate', 'ad'],
+    ],
   ])('%s', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     const order = watchStartUp();
@@ -103,8 +108,8 @@ describe('startApp', () => {
 
   it.each([
     ['first launch', {}, ['load /welcome', 'portrait', 'root']],
-    ['consent without a session', { is_agree_privacy: 'true' }, ['load /login', 'push', 'device', 'rate', 'ad', 'portrait', 'root']],
-    ['consent and a session', { is_agree_privacy: 'true', access_token: '"t"' }, ['load /home', 'push', 'device', 'rate', 'ad', 'portrait', 'root']],
+    ['consent without a session', { is_agree_privacy: 'true' }, ['load /login', 'portrait', 'push', 'device', 'rate', 'ad', 'root']],
+    ['consent and a session', { is_agree_privacy: 'true', access_token: '"t"' }, ['load /home', 'portrait', 'push', 'root', 'device', 'rate', 'ad']],
   ])('%s: only the first screen starts loading, before the held-back services', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     const order = watchStartUp();
@@ -122,7 +127,7 @@ describe('startApp', () => {
     vi.spyOn(logger, 'line').mockImplementation((...parts) => void lines.push(parts.join(' ')));
     await startApp(() => order.push('root'));
     await Promise.resolve();
-    expect(order).toEqual(['load /home', 'push', 'device', 'rate', 'ad', 'portrait', 'root']);
+    expect(order).toEqual(['load /home', 'portrait', 'push', 'root', 'device', 'rate', 'ad']);
     expect(lines).toContainEqual(expect.stringContaining('preload /home failed'));
   });
 });

@@ -62,14 +62,22 @@ export function preloadFirstScreen(store: InnerStorage = InnerStorage.instance):
 }
 
 /**
- * The start-up order: open the preferences; only with consent stored, the four held-back
- * services; lock to portrait; then show the root view.
- * The first screen's code loads meanwhile.
+ * The start-up order: open the preferences, lock to portrait, then, only with consent stored, the
+ * four held-back services in their order. The first screen's code loads meanwhile.
+ * The root view does not wait for the services (the device values alone take a few hundred ms
+ * on a slow phone): requests wait for the device values in their headers instead. Only the
+ * sign-in screen, which reads the device brand when it is created, is shown after them.
  */
 export async function startApp(showRootView: () => void): Promise<void> {
   await InnerStorage.instance.init();
   preloadFirstScreen();
-  if (Storage.isAgreePrivacy) await startConsentedServices();
   await systemUi.lockPortrait();
+  if (!Storage.isAgreePrivacy) {
+    showRootView();
+    return;
+  }
+  const services = startConsentedServices();
+  if (expectedFirstRoute() === Routes.login) await services;
   showRootView();
+  await services;
 }

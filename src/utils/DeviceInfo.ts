@@ -30,6 +30,11 @@ export class DeviceInfo {
     return DeviceInfo._running;
   }
 
+  /** Completes when a running read of the three values has ended, at once when none runs; never fails. */
+  static settled(): Promise<void> {
+    return (DeviceInfo._running ?? Promise.resolve()).catch(() => undefined);
+  }
+
   private static async _init(): Promise<void> {
     DeviceInfo.appVersion = (await device.packageInfo()).versionName;
     DeviceInfo.deviceCode = await Storage.uuid();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivity } from '@/platform/connectivity';
+import { device } from '@/platform/device';
 import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -9,6 +10,7 @@ import { LoopbackServer, useLoopbackServer, type Reply } from '../testing/loopba
 import { useMemoryStores } from '../testing/memoryStores';
 import { HttpCore } from './HttpCore';
 import { HttpManager } from './HttpManager';
+import { LOG_BODY_MAX_CHARACTERS } from './logText';
 import { ModelType } from '@/models';
 
 const server = useLoopbackServer();
@@ -49,6 +51,19 @@ describe('request headers', () => {
     await Storage.setAccessToken(null);
     await send();
     expect(server.last.headers).not.toHaveProperty('token');
+  });
+
+  it('waits for a running read of the device values, so a request sent during start-up carries them', async () => {
+    let answer: (info: { brand: string; androidRelease: string }) => void = () => undefined;
+    vi.spyOn(device, 'packageInfo').mockResolvedValue({ versionName: '2.0.0', packageName: 'com.quillmate.app' });
+    vi.spyOn(device, 'deviceInfo').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const reading = DeviceInfo.initDeviceInfo();
+    const request = send();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.received).toHaveLength(0);
+    answer({ brand: 'HONOR', androidRelease: '14' });
+    await Promise.all([reading, request]);
+    expect(server.last.headers).toMatchObject({ brand: 'HONOR', version: '2.0.0' });
   });
 
   it('sends an empty token, which still counts as a session', async () => {
@@ -95,6 +110,15 @@ describe('logs', () => {
     server.answer(body);
     await send();
     expect(logs[1]).toBe(`========RESPONSE BEGIBN=======\n[RESPONSE]: ${shown}`);
+  });
+
+  it('writes only the beginning of a long response body, and how much it left out', async () => {
+    const data = Array.from({ length: 300 }, (_, index) => ({ topic: `t${index}`, topic_show: '写作模板' }));
+    server.answer({ code: 0, msg: 'ok', data });
+    await send();
+    const whole = JSON.stringify({ code: 0, msg: 'ok', data });
+    const prefix = '========RESPONSE BEGIBN=======\n[RESPONSE]: ';
+    expect(logs[1]).toBe(`${prefix}${whole.slice(0, LOG_BODY_MAX_CHARACTERS)}…(${whole.length - LOG_BODY_MAX_CHARACTERS} more characters)`);
   });
 });
 

@@ -26,3 +26,12 @@ export function jsonText(value: unknown): string {
   if (!isMap(value)) return plainText(value);
   return JSON.stringify(value, (key, v: unknown) => (SECRET_KEYS.has(key) ? undefined : v));
 }
+
+/** Longest body text a log line carries: a catalogue or a long history would be copied to the console whole. */
+export const LOG_BODY_MAX_CHARACTERS = 1000;
+
+/** `text` cut after `max` UTF-16 units, saying how much was left out. */
+export function cappedText(text: string, max = LOG_BODY_MAX_CHARACTERS): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}…(${text.length - max} more characters)`;
+}

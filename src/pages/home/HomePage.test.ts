@@ -94,3 +94,40 @@ describe('the home shell', () => {
     expect(home.find(`[data-page-stub="${page}"]`).isVisible()).toBe(true);
   });
 });
+
+describe('the shell\'s pages across tab switches', () => {
+  /** The tab page that holds the stub, and whether it is the one shown. */
+  function tabPageOf(home: VueWrapper, page: string) {
+    const stub = home.find(`[data-page-stub="${page}"]`);
+    if (!stub.exists()) return undefined;
+    const holder = stub.element.closest('[data-tab-page]');
+    return { shown: holder?.getAttribute('inert') === null };
+  }
+
+  it('keeps the free-form chat and the profile once created and rebuilds the catalogue on every show', async () => {
+    const home = await mountHome();
+    await nextFrame();
+    for (const index of [1, 0, 2, 1, 0, 2, 0]) {
+      await home.get(`[data-testid="home-tab-${index}"]`).trigger('click');
+      await nextFrame();
+    }
+    expect(created.filter((name) => name === 'InspirationHome')).toHaveLength(1);
+    expect(created.filter((name) => name === 'MineHome')).toHaveLength(1);
+    expect(created.filter((name) => name === 'AuthorListHome')).toHaveLength(2);
+    expect(tabPageOf(home, 'InspirationHome')).toEqual({ shown: true });
+    expect(tabPageOf(home, 'MineHome')).toEqual({ shown: false });
+    expect(tabPageOf(home, 'AuthorListHome')).toBeUndefined();
+  });
+
+  it('hides a kept page from touches and assistive technology while another tab shows', async () => {
+    const home = await mountHome();
+    await nextFrame();
+    await home.get('[data-testid="home-tab-2"]').trigger('click');
+    await nextFrame();
+    const chat = home.get('[data-tab-page="0"]');
+    expect(chat.attributes('inert')).toBeDefined();
+    expect(chat.attributes('aria-hidden')).toBe('true');
+    expect(chat.classes()).toContain('home-tab-page-hidden');
+    expect(home.get('[data-tab-page="2"]').attributes('inert')).toBeUndefined();
+  });
+});

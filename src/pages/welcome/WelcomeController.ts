@@ -19,11 +19,17 @@ export const RETRY_TOAST = '初始化失败，请重试';
 export class WelcomeController extends Controller {
   private _stopResume: (() => void) | undefined;
 
+  override onInit(): void {
+    super.onInit();
+    // with the screen's first frame rather than after it: the dialog is all a first start shows,
+    // and waiting a frame cost a frame plus a layout of its own on a slow phone
+    this.askConsent();
+  }
+
   override onReady(): void {
     // on every draw, not once: coming back to the front may have the system restore its bars
     this.applySystemBars();
     this._stopResume = systemUi.onResume(() => this.applySystemBars());
-    this.askConsent();
   }
 
   override onClose(): void {

@@ -11,6 +11,7 @@ export class PageScrollController {
   private readonly _pageListeners = new Set<(index: number) => void>();
   private _reportedPage: number;
   private _animation: Tween | undefined;
+  private _animationTarget: number | undefined;
 
   constructor(initialPage = 0) {
     this.page.value = initialPage;
@@ -19,6 +20,11 @@ export class PageScrollController {
 
   get isAnimating(): boolean {
     return this._animation !== undefined;
+  }
+
+  /** The page the running animation goes to, if one runs. */
+  get animationTarget(): number | undefined {
+    return this._animation ? this._animationTarget : undefined;
   }
 
   /** Called on every change of the page value; returns the unsubscribe. */
@@ -44,14 +50,17 @@ export class PageScrollController {
     this._setPage(index);
   }
 
-  /** Completes when the page is reached, or earlier when the animation is interrupted. */
-  async animateToPage(index: number, durationMs: number, curve: Curve = linear): Promise<void> {
+  /** Completes with true when the page is reached, or earlier with false when the animation is interrupted. */
+  async animateToPage(index: number, durationMs: number, curve: Curve = linear): Promise<boolean> {
     this.stopAnimation();
     const from = this.page.value;
-    const animation = tween(durationMs, (t) => this._setPage(from + (index - from) * t), curve);
+    // the last tick lands on the page itself, not on a sum that rounding leaves just short of it
+    const animation = tween(durationMs, (t) => this._setPage(t >= 1 ? index : from + (index - from) * t), curve);
     this._animation = animation;
-    await animation.done;
+    this._animationTarget = index;
+    const reached = await animation.done;
     if (this._animation === animation) this._animation = undefined;
+    return reached;
   }
 
   stopAnimation(): void {

@@ -44,6 +44,13 @@ export class TabBarModel {
   private _measured = false;
   private _itemCount: number;
   private readonly _animations = new Set<Tween>();
+  /** The animations of the tap that runs, if one does. */
+  private _tapAnimations: Tween[] = [];
+  private _tapSerial = 0;
+  private _disposed = false;
+  private _tapTarget = -1;
+  /** The page value the indicator, colours and strip were last set for. */
+  private _shownPage = 0;
   private readonly _stopPageListener: () => void;
 
   constructor(private readonly _options: TabBarModelOptions) {
@@ -92,60 +99,61 @@ export class TabBarModel {
   }
 
   onPageTick(): void {
-    const tabBar = this._options.tabBarController;
-    if (tabBar.jumping) return;
-    const page = this._options.pageController.page.value;
-    if (page === this.currentIndex.value) return;
-    this.currentIndex.value = Math.trunc(page);
-    this._followPages(page);
-    const visible = visiblePage(page, this._itemCount);
-    const resting = Math.trunc(visible);
-    // At whole pages the items are shown at rest, so no fading left over from the last tick remains.
-    this.scrollProgress.value = scrollProgressFor(visible, resting) ?? restProgress(resting);
-    this._placeIndicator(page);
+    const pages = this._options.pageController;
+    if (this._options.tabBarController.jumping) {
+      // the tap's own page animation; anything else (a drag) takes over from the tap at once
+      if (pages.animationTarget === this._tapTarget) return;
+      this._cancelTap();
+    }
+    // a page value the bar shows already; a whole page is still shown at rest after a fractional one
+    if (pages.page.value === this._shownPage) return;
+    this._followPageValue(pages.page.value);
   }
 
   tapItem(index: number): void {
     const from = this.currentIndex.value;
     if (index === from) return;
+    // a tap during a tap's animations starts from where they got to
+    this._cancelTap();
     const tabBar = this._options.tabBarController;
     tabBar.index.value = index;
     tabBar.jumping = true;
+    const tap = ++this._tapSerial;
+    this._tapTarget = index;
     void this._options.pageController.animateToPage(index, kCustomerTabBarAnimDuration, easeIn);
-    this._run(
+    const progress = this._run(
       (t) => {
         this.scrollProgress.value = { target: index, current: from, progress: t };
       },
       linear,
       kCustomerTabBarAnimDuration,
       () => {
-        // also when cancelled: a bar that went away must not leave the controller jumping for good
-        tabBar.jumping = false;
-        // tell the listeners once the bar has settled, so nobody waits for a tick that never comes
-        tabBar.notifyListeners();
+        if (tap === this._tapSerial) this._endTap();
       },
     );
-    this.centreItem(index, kCustomerTabBarAnimDuration);
-    this._slideIndicatorTo(index);
+    const centring = this.centreItem(index, kCustomerTabBarAnimDuration);
+    const slide = this._slideIndicatorTo(index);
+    this._tapAnimations = [progress, centring, slide].filter((animation): animation is Tween => animation !== undefined);
     this.currentIndex.value = index;
   }
 
-  /** Centres item `index` in the strip (only when it was not the last one centred). */
-  centreItem(index: number, durationMs = 0): void {
+  /** Centres item `index` in the strip (only when it was not the last one centred); returns the animation, if any. */
+  centreItem(index: number, durationMs = 0): Tween | undefined {
     const tabBar = this._options.tabBarController;
-    if (index === tabBar.lastCentredIndex || !this._measured || this._stripWidth < 0) return;
+    if (index === tabBar.lastCentredIndex || !this._measured || this._stripWidth < 0) return undefined;
     tabBar.lastCentredIndex = index;
     const target = centringOffset(index, this.widths, this._stripWidth);
     const strip = this._options.strip;
     if (durationMs <= 0) {
       strip.scrollTo(target);
-      return;
+      return undefined;
     }
     const from = strip.offset;
-    this._run((t) => strip.scrollTo(from + (target - from) * t), easeIn, durationMs);
+    return this._run((t) => strip.scrollTo(from + (target - from) * t), easeIn, durationMs);
   }
 
   dispose(): void {
+    this._disposed = true;
     this._stopPageListener();
     for (const animation of [...this._animations]) animation.cancel();
   }
@@ -157,6 +165,37 @@ export class TabBarModel {
       this.widths[i] ??= 0;
       this._heights[i] ??= 0;
     }
+  }
+
+  /** Indicator, colours and strip for the page value, whatever the bar showed before. */
+  private _followPageValue(page: number): void {
+    this._shownPage = page;
+    this.currentIndex.value = Math.trunc(page);
+    this._followPages(page);
+    const visible = visiblePage(page, this._itemCount);
+    const resting = Math.trunc(visible);
+    // At whole pages the items are shown at rest, so no fading left over from the last tick remains.
+    this.scrollProgress.value = scrollProgressFor(visible, resting) ?? restProgress(resting);
+    this._placeIndicator(page);
+  }
+
+  private _cancelTap(): void {
+    for (const animation of this._tapAnimations.splice(0)) animation.cancel();
+  }
+
+  /** The tap's animations ended or were cancelled: the bar shows where the pages really are. */
+  private _endTap(): void {
+    const tabBar = this._options.tabBarController;
+    this._tapAnimations = [];
+    // also when cancelled: a bar that went away must not leave the controller jumping for good
+    tabBar.jumping = false;
+    if (this._disposed) {
+      tabBar.notifyListeners();
+      return;
+    }
+    // a drag or a second tap may have moved the pages elsewhere than the tapped item
+    if (tabBar.lastCentredIndex !== Math.round(this._options.pageController.page.value)) tabBar.lastCentredIndex = -1;
+    this._followPageValue(this._options.pageController.page.value);
   }
 
   private _placeIndicator(page: number): void {
@@ -174,13 +213,13 @@ export class TabBarModel {
     if (target !== null) this._options.strip.scrollTo(target);
   }
 
-  private _slideIndicatorTo(index: number): void {
+  private _slideIndicatorTo(index: number): Tween | undefined {
     const start = this.indicator.value;
-    if (!start) return;
+    if (!start) return undefined;
     const w = this._indicatorWidth;
     const end = indicatorFor(index, this.widths, w).left;
     const tabBar = this._options.tabBarController;
-    this._run((t) => {
+    return this._run((t) => {
       const left = start.left + (end - start.left) * t;
       this.indicator.value = { left, right: left + w };
       tabBar.notifyListeners();
