@@ -10,8 +10,13 @@ async function signIn(page: Page, session: TestSession): Promise<void> {
   });
 }
 
-/** Asks template `index` of the first category its first sample question and waits for the whole answer. */
-async function askTemplate(page: Page, index: number): Promise<{ title: string; question: string }> {
+/**
+ * Asks template `index` of the first category its first sample question and waits until the
+ * service holds the whole answer: leaving the chat earlier abandons the answer, which the service
+ * then does not keep.
+ */
+async function askTemplate(page: Page, session: TestSession, index: number): Promise<{ title: string; question: string }> {
+  const before = await answeredOnService(page, session);
   const home = screen(page, '/home');
   await home.getByTestId('home-tab-1').tap();
   const row = home.locator('[data-page="0"] [data-testid="template-row"]').nth(index);
@@ -22,6 +27,7 @@ async function askTemplate(page: Page, index: number): Promise<{ title: string; 
   const question = (await sample.innerText()).trim();
   await sample.tap();
   await expect(chat.getByTestId('chat-message').nth(1).getByTestId('chat-copy')).toBeVisible({ timeout: 60_000 });
+  await expect.poll(() => answeredOnService(page, session), { timeout: 60_000 }).toBe(before + 1);
   await chat.getByTestId('chat-back').tap();
   return { title, question };
 }
@@ -40,6 +46,13 @@ async function listed(page: Page, session: TestSession): Promise<string[]> {
   return body.data.map((record) => record.itemText);
 }
 
+/** How many of the user's conversations the service lists with their answer (type 1) as the text. */
+async function answeredOnService(page: Page, session: TestSession): Promise<number> {
+  const response = await page.request.get('/history/getHistoryRecords?saveFlag=0&keyword=', { headers: { token: session.accessToken } });
+  const body = (await response.json()) as { data: { messageType: number }[] };
+  return body.data.filter((record) => record.messageType === 1).length;
+}
+
 /** A drag of the finger from one point to another, as touch events through CDP. */
 async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
@@ -55,8 +68,8 @@ test.describe('creation history', () => {
     const session = await createGuest(request);
     await signIn(page, session);
     await page.goto('/');
-    const first = await askTemplate(page, 0);
-    const second = await askTemplate(page, 1);
+    const first = await askTemplate(page, session, 0);
+    const second = await askTemplate(page, session, 1);
 
     const history = await openHistory(page);
     const rows = history.getByTestId('record-row');
@@ -94,7 +107,7 @@ test.describe('creation history', () => {
     const session = await createGuest(request);
     await signIn(page, session);
     await page.goto('/');
-    await askTemplate(page, 0);
+    await askTemplate(page, session, 0);
     const history = await openHistory(page);
     const row = history.getByTestId('record-row').first();
     await expect(row).toBeVisible();
