@@ -181,4 +181,25 @@ test.describe('complaints', () => {
     await expect(page.getByText('截图无法读取，已略过')).toBeVisible();
     await expect(page.getByText('提交成功')).toBeVisible();
   });
+
+  test('"清空" and a screenshot\'s remove mark answer a finger beside them, the mark still drawn in the tile\'s corner', async ({ page, request }) => {
+    const form = await openFeedback(page, request);
+    const content = form.getByTestId('feedback-content');
+    await content.fill('要清空的内容');
+    const clear = form.getByRole('button', { name: '清空' });
+    const clearBox = (await clear.boundingBox())!;
+    expect(clearBox.height).toBeGreaterThanOrEqual(32);
+    // just below the word, where a thumb lands on a phone
+    await page.touchscreen.tap(clearBox.x + clearBox.width / 2, clearBox.y + clearBox.height - 3);
+    await expect(content).toHaveValue('');
+
+    await pick(page, form, await png(page, 400, 300, '#ff0000'));
+    const tile = (await form.getByTestId('feedback-shot').boundingBox())!;
+    const mark = (await form.getByTestId('feedback-shot-remove').locator('img').boundingBox())!;
+    expect([mark.width, mark.height, tile.x + tile.width - (mark.x + mark.width), mark.y - tile.y].map(Math.round)).toEqual([22, 22, 0, 0]);
+    // a tap a little inside the tile, off the drawn mark
+    await page.touchscreen.tap(mark.x - 6, mark.y + mark.height + 6);
+    await expect(form.getByTestId('feedback-shot')).toHaveCount(0);
+    await expect(form.getByTestId('feedback-add')).toHaveText('截图(0/3)');
+  });
 });
