@@ -38,7 +38,8 @@ async function start(mode: string): Promise<Record<string, unknown>> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  const app = await buildServer({ dataDir, devMode: false, logger: false, publicUrl: 'http://127.0.0.1' });
+  // the load comes from one address and one user, far above the limits a person meets
+  const app = await buildServer({ dataDir, devMode: false, logger: false, publicUrl: 'http://127.0.0.1', rateLimitFactor: 1_000_000 });
   const { token } = guestToken(app, '1767000000000benchmark0');
   const ready: Record<string, unknown> = { token };
   if (mode === 'history') {

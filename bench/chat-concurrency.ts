@@ -30,6 +30,8 @@ async function startService(dataDir: string): Promise<{ base: string; child: Chi
     env: {
       ...process.env, QUILLMATE_DEV: '1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_PORT: '0', QUILLMATE_HOST: '127.0.0.1',
       QUILLMATE_LOG: '0', QUILLMATE_ANSWER_PACE: 'realistic', QUILLMATE_FREE_QUOTA: '1000', QUILLMATE_OPENAI_BASE_URL: '',
+      // five hundred users sign in and ask from one address
+      QUILLMATE_RATE_LIMIT_FACTOR: '1000',
     },
   });
   const base = await new Promise<string>((resolve, reject) => {
