@@ -115,6 +115,8 @@ test.describe('free-form chat', () => {
     await page.goto('/');
 
     const chat = screen(page, '/home').getByTestId('InspirationHome');
+    // the conversation is loaded (under the touch-blocking indicator) before the greeting shows
+    await expect(chat.getByTestId('greeting-card')).toBeVisible();
     await chat.getByTestId('inspiration-input').fill('写一句生日祝福');
     await chat.getByTestId('inspiration-input').press('Enter');
     const tip = chat.getByTestId('vip-tip');

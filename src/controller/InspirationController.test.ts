@@ -220,6 +220,20 @@ describe('reloading the conversation', () => {
   });
 });
 
+describe('a question asked while the conversation loads', () => {
+  it('is kept when the load, read before it, arrives afterwards', async () => {
+    let answerRecords: (list: HistoryDetailModel[]) => void = () => {};
+    vi.mocked(ApiRequest.getHistoryDetailVip).mockImplementationOnce(() => new Promise((resolve) => (answerRecords = resolve)));
+    const controller = await startController();
+    await ask(controller, '写一句生日祝福');
+    expect(kinds(controller)).toBe('QA');
+    answerRecords(records('QA', 'older'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds(controller)).toBe('QA');
+    expect(controller.chatSource[0].content).toBe('写一句生日祝福');
+  });
+});
+
 describe('the membership guide after an answer', () => {
   it('follows the first answer a non-member gets and then sends every question to the membership screen', async () => {
     const controller = await startController();

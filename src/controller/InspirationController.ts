@@ -51,6 +51,8 @@ export class InspirationController extends StreamChatController {
     },
   });
   private _charging = false;
+  /** Questions asked since this controller started; a history load that a question overtook is dropped. */
+  private _questionsAsked = 0;
 
   override onInit(): void {
     void this.initSpeech();
@@ -86,6 +88,7 @@ export class InspirationController extends StreamChatController {
     this.focusNode.unfocus();
     const question = intent ? intent : this.textController.text.value;
     const answer = answerItem();
+    this._questionsAsked++;
     this.chatSource.push(questionItem(question), answer);
     this.textController.clear();
     await this._ask(answer, { chatKey: this.chatKey.value, question, orderID: quota.orderID });
@@ -104,7 +107,11 @@ export class InspirationController extends StreamChatController {
 
   /** Reloads the conversation the service keeps for this user. */
   async loadRecord(): Promise<void> {
+    const askedBefore = this._questionsAsked;
     const records = await Loading.during(() => ApiRequest.getHistoryDetailVip());
+    // the keyboard's done action works under the loading mask: a question asked meanwhile must
+    // not be wiped by a list read before it
+    if (this._questionsAsked !== askedBefore) return;
     this.chatSource.splice(0);
     if (records.length > 0) {
       this.sessionID.value = records[0].sessionID;
