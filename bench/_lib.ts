@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 
 export const CPU_SLOWDOWN = 4;
@@ -59,3 +60,22 @@ export function median(values: number[]): number {
 }
 
 export const ms = (values: number[]): string => values.map((value) => value.toFixed(0)).join(', ');
+
+/** Collects the page's long tasks (ms) into `window.__longTasks` from now on. */
+export const WATCH_LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+`;
+
+/** A phone-sized touch page with the cache off and the CPU slowed down, `initScript` run before each load. */
+export async function throttledPage(browser: Browser, initScript: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 813 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+  await context.addInitScript({ content: initScript });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}

@@ -12,9 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { buildFloor, CPU_SLOWDOWN, median, ms, startService } from './_lib';
+import { buildFloor, CPU_SLOWDOWN, median, ms, startService, throttledPage, WATCH_LONG_TASKS } from './_lib';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
 const DRAG_RUNS = Number(process.env.BENCH_DRAG_RUNS ?? 10);
@@ -59,22 +59,6 @@ const WATCH_FIRST_ROW = `
     requestAnimationFrame(check);
   })();
 `;
-const WATCH_LONG_TASKS = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-`;
-
-async function throttledPage(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 813 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
-  await context.addInitScript({ content: SEED(session) });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page, cdp };
-}
 
 /** Milestones of one load, in ms since the navigation started. */
 interface LoadMilestones {
@@ -92,7 +76,7 @@ const READ_MILESTONES = `
 `;
 
 async function loadOnce(browser: Browser, origin: string, path: string): Promise<LoadMilestones> {
-  const { context, page } = await throttledPage(browser, await guest(origin));
+  const { context, page } = await throttledPage(browser, SEED(await guest(origin)));
   await page.addInitScript({ content: WATCH_FIRST_ROW });
   await page.goto(`${origin}${path}`);
   await page.waitForFunction('window.__firstRowAt !== undefined', undefined, { timeout: 30_000 });
@@ -129,7 +113,7 @@ async function drag(cdp: CDPSession, dx: number): Promise<void> {
 
 /** One fresh load: drags from the moment the first row shows, while the other pages are still built. */
 async function longTasksWhileDragging(browser: Browser, origin: string): Promise<{ tasks: number[]; drags: number }> {
-  const { context, page, cdp } = await throttledPage(browser, await guest(origin));
+  const { context, page, cdp } = await throttledPage(browser, SEED(await guest(origin)));
   await page.goto(`${origin}/`);
   await page.locator('[data-testid="home-tab-1"]').click();
   await page.locator('[data-page="0"] [data-testid="template-row"]').first().waitFor();

@@ -8,14 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { CPU_SLOWDOWN, median, throttledPage, WATCH_LONG_TASKS } from './_lib';
 
 const RECORDS = 1000;
 const LOADS = 8;
-const CPU_SLOWDOWN = 4;
 const TIME_GOAL_MS = 500;
 const LONG_TASK_MS = 50;
 
@@ -75,24 +75,8 @@ const TAP_AND_WATCH_FIRST_ROW = `
     requestAnimationFrame(check);
   })
 `;
-const WATCH_LONG_TASKS = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-`;
 const TAKE_LONG_TASKS = `(() => { const tasks = window.__longTasks; window.__longTasks = []; return tasks; })()`;
 const SCROLL_STATE = `(() => { const list = document.querySelector('[data-testid="record-list"]'); return { top: list.scrollTop, max: list.scrollHeight - list.clientHeight }; })()`;
-
-async function throttledPage(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 813 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
-  await context.addInitScript({ content: SEED(session) });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page, cdp };
-}
 
 /** The profile tab of a freshly loaded app, its history entry on screen. */
 async function profileTab(page: Page, origin: string): Promise<void> {
@@ -113,7 +97,7 @@ interface Milestones {
 async function timeFirstRow(browser: Browser, origin: string, session: Session): Promise<Milestones[]> {
   const times: Milestones[] = [];
   for (let i = 0; i < LOADS; i++) {
-    const { context, page } = await throttledPage(browser, session);
+    const { context, page } = await throttledPage(browser, SEED(session));
     await profileTab(page, origin);
     times.push((await page.evaluate(TAP_AND_WATCH_FIRST_ROW)) as Milestones);
     await context.close();
@@ -153,7 +137,7 @@ interface Tasks {
 }
 
 async function longTasks(browser: Browser, origin: string, session: Session): Promise<Tasks> {
-  const { context, page, cdp } = await throttledPage(browser, session);
+  const { context, page, cdp } = await throttledPage(browser, SEED(session));
   await profileTab(page, origin);
   await page.locator('[data-testid="mine-record"]').click();
   const history = page.locator('[data-route="/record"]');
@@ -174,12 +158,6 @@ async function longTasks(browser: Browser, origin: string, session: Session): Pr
   const selecting = (await page.evaluate(TAKE_LONG_TASKS)) as number[];
   await context.close();
   return { scrolling, gestures, rows, selecting };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const longest = (tasks: number[]) => (tasks.length > 0 ? Math.max(...tasks).toFixed(0) : '0');
