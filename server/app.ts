@@ -12,11 +12,13 @@ import type { SmsLimits } from './db/codes';
 import type { AppContext } from './http/context';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './http/errors';
 import { PublicAddress } from './http/publicAddress';
+import { ServiceLifecycle } from './lifecycle';
 import { RequestLimits, resolveRateLimits, type RateLimits } from './http/rateLimits';
 import { createPaymentGateway } from './pay/gateway';
 import type { WechatPaySettings } from './pay/settings';
 import { complaintRoutes } from './routes/complaints';
 import { DevMailbox, devRoutes } from './routes/dev';
+import { healthRoutes, isProbe } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { loginRoutes } from './routes/login';
 import { paymentRoutes } from './routes/payment';
@@ -73,10 +75,13 @@ export interface ServerOptions {
   chatLimits?: Partial<ChatLimits>;
   /** Unsent bytes after which a chat connection that does not read is dropped. Default: 1 MiB. */
   chatMaxBufferedBytes?: number;
+  /** How long `app.lifecycle.stop()` lets answers in progress finish, in ms. Default: 10000. */
+  shutdownGraceMs?: number;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
+const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 // Bodies that trickle in would otherwise hold a connection for ever; Node checks the request
 // time-out only every so often, so the check runs at a fraction of it.
@@ -101,6 +106,8 @@ const APP_REQUEST_HEADERS = ['Content-Type', 'token', 'deviceCode', 'platform', 
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
+    /** Stop this first (new work refused, answers in progress finish), then close the server. */
+    lifecycle: ServiceLifecycle;
   }
 }
 
@@ -196,10 +203,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('repo', repo);
   app.addHook('onClose', async () => repo.close());
+  const lifecycle = new ServiceLifecycle(options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
+  app.decorate('lifecycle', lifecycle);
   const mailbox = new DevMailbox();
   const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor));
   const ctx = routeContext(options, { repo, now, mailbox, limits, publicAddress });
-  app.addHook('onRequest', publicAddress.checkHost);
+  // a load balancer's probe names the instance, not the public host
+  app.addHook('onRequest', async (request, reply) => (isProbe(request) ? undefined : publicAddress.checkHost(request, reply)));
 
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],
@@ -209,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installJsonParser(app);
   installErrorHandlers(app);
   app.decorateRequest('user', null);
+  await app.register(healthRoutes, { repo, lifecycle });
   for (const routes of [loginRoutes, userRoutes, templateRoutes, historyRoutes, paymentRoutes, complaintRoutes]) {
     await app.register(routes, { ctx });
   }
@@ -220,6 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     admission: limits.guard('chatAdmission'),
     limits: options.chatLimits,
     maxBufferedBytes: options.chatMaxBufferedBytes,
+    lifecycle,
   });
   registerStatic(app, options.staticDir);
   await app.ready();

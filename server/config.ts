@@ -24,6 +24,7 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_RATE_LIMIT_FACTOR | 1 | multiplies every rate limit (a test set-up signing many users in from one address) |
  * | QUILLMATE_REQUEST_TIMEOUT_MS | 60000 | longest time to receive a whole request, body included |
  * | QUILLMATE_CONNECTION_TIMEOUT_MS | 60000 | longest silence on a connection before it is closed |
+ * | QUILLMATE_SHUTDOWN_GRACE_SECONDS | 10 | on SIGTERM or SIGINT, how long answers in progress may still finish before they are cut short |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
  * | QUILLMATE_OPENAI_BASE_URL, _API_KEY, _MODEL | none, none, gpt-4o-mini | relay answers from an OpenAI-compatible API |
@@ -46,6 +47,7 @@ export interface ServiceConfig {
   rateLimitFactor: number;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  shutdownGraceMs: number;
   answers: AnswerSettings;
   chatLimits: ChatLimitSettings;
 }
@@ -93,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     rateLimitFactor: integer(env, 'QUILLMATE_RATE_LIMIT_FACTOR', 1, 1_000_000),
     requestTimeoutMs: integer(env, 'QUILLMATE_REQUEST_TIMEOUT_MS', 60_000, 3_600_000),
     connectionTimeoutMs: integer(env, 'QUILLMATE_CONNECTION_TIMEOUT_MS', 60_000, 3_600_000),
+    shutdownGraceMs: integer(env, 'QUILLMATE_SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
     answers: answerSettingsFromEnv(env),
     chatLimits: chatLimitsFromEnv(env),
   };

@@ -1,6 +1,9 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
 
+// what closing may take after the grace: cut answers give their uses back, sockets close, the database closes
+const FORCED_EXIT_MARGIN_MS = 5000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer({
@@ -20,13 +23,21 @@ async function main(): Promise<void> {
     chatLimits: { orderMaxAgeMs: config.chatLimits.orderMaxAgeMs, maxConversations: config.chatLimits.maxConversations },
     chatMaxBufferedBytes: config.chatLimits.maxBufferedBytes,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
+    shutdownGraceMs: config.shutdownGraceMs,
   });
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: closing`);
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    app.log.info(`${signal}: stopping; answers in progress get up to ${config.shutdownGraceMs / 1000} s`);
+    // closing itself is bounded too; should anything still hang, the process does not outlive its grace by much
+    setTimeout(() => {
+      console.error('Quillmate did not stop in time; exiting.');
+      process.exit(1);
+    }, config.shutdownGraceMs + FORCED_EXIT_MARGIN_MS).unref();
+    app.lifecycle.stop()
+      .then(() => app.close())
+      .then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
