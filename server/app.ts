@@ -14,6 +14,7 @@ import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from 
 import { PublicAddress } from './http/publicAddress';
 import { ServiceLifecycle } from './lifecycle';
 import { RequestLimits, resolveRateLimits, type RateLimits } from './http/rateLimits';
+import { connectSharedStore } from './http/sharedStore';
 import { createPaymentGateway } from './pay/gateway';
 import type { WechatPaySettings } from './pay/settings';
 import { complaintRoutes } from './routes/complaints';
@@ -77,6 +78,8 @@ export interface ServerOptions {
   chatMaxBufferedBytes?: number;
   /** How long `app.lifecycle.stop()` lets answers in progress finish, in ms. Default: 10000. */
   shutdownGraceMs?: number;
+  /** Redis shared by every instance of the service, for the rate limits. Default: none (counted in this process). */
+  redisUrl?: string;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -163,6 +166,21 @@ function registerStatic(app: FastifyInstance, staticDir: string | undefined): vo
   }
 }
 
+/** The shared store of the rate limits, when set; a failure to reach it closes the repository again. */
+async function sharedStoreOf(app: FastifyInstance, options: ServerOptions, repo: Repository) {
+  if (!options.redisUrl) return undefined;
+  try {
+    const redis = await connectSharedStore(options.redisUrl, (message, detail) => app.log.warn(detail ?? {}, message));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+    return redis;
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
+}
+
 interface RouteParts { repo: Repository; now: () => number; mailbox: DevMailbox; limits: RequestLimits; publicAddress: PublicAddress }
 
 function routeContext(options: ServerOptions, { repo, now, mailbox, limits, publicAddress }: RouteParts): AppContext {
@@ -206,7 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const lifecycle = new ServiceLifecycle(options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
   app.decorate('lifecycle', lifecycle);
   const mailbox = new DevMailbox();
-  const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor));
+  const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor), await sharedStoreOf(app, options, repo));
   const ctx = routeContext(options, { repo, now, mailbox, limits, publicAddress });
   // a load balancer's probe names the instance, not the public host
   app.addHook('onRequest', async (request, reply) => (isProbe(request) ? undefined : publicAddress.checkHost(request, reply)));

@@ -24,6 +24,7 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_RATE_LIMIT_FACTOR | 1 | multiplies every rate limit (a test set-up signing many users in from one address) |
  * | QUILLMATE_REQUEST_TIMEOUT_MS | 60000 | longest time to receive a whole request, body included |
  * | QUILLMATE_CONNECTION_TIMEOUT_MS | 60000 | longest silence on a connection before it is closed |
+ * | QUILLMATE_REDIS_URL | none | Redis shared by several instances (redis://[:password@]host:port[/db]), so that they count the rate limits together; without it each process counts its own |
  * | QUILLMATE_SHUTDOWN_GRACE_SECONDS | 10 | on SIGTERM or SIGINT, how long answers in progress may still finish before they are cut short |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
@@ -48,6 +49,7 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
   shutdownGraceMs: number;
+  redisUrl: string | undefined;
   answers: AnswerSettings;
   chatLimits: ChatLimitSettings;
 }
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     requestTimeoutMs: integer(env, 'QUILLMATE_REQUEST_TIMEOUT_MS', 60_000, 3_600_000),
     connectionTimeoutMs: integer(env, 'QUILLMATE_CONNECTION_TIMEOUT_MS', 60_000, 3_600_000),
     shutdownGraceMs: integer(env, 'QUILLMATE_SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
+    redisUrl: text(env, 'QUILLMATE_REDIS_URL'),
     answers: answerSettingsFromEnv(env),
     chatLimits: chatLimitsFromEnv(env),
   };

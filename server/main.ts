@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     chatMaxBufferedBytes: config.chatLimits.maxBufferedBytes,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
     shutdownGraceMs: config.shutdownGraceMs,
+    ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
   });
   let closing = false;
   const stop = (signal: string) => {
