@@ -31,8 +31,10 @@ const serverDir = dirname(fileURLToPath(import.meta.url));
 const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
-  /** Folder of the database and the uploaded screenshots. */
+  /** Folder of the database (and of the uploaded screenshots, unless `uploadDir` says otherwise). */
   dataDir: string;
+  /** Folder of the complaints' screenshots, which several instances may share. Default: "complaints" in `dataDir`. */
+  uploadDir?: string;
   /** Development mode: the /dev endpoints and simulators exist, SMS codes go to the log. */
   devMode: boolean;
   /** The built app, served at "/". Default: none (API only). */
@@ -190,7 +192,7 @@ function routeContext(options: ServerOptions, { repo, now, mailbox, limits, publ
     publicAddress,
     devMode: options.devMode,
     now,
-    complaintsDir: join(options.dataDir, 'complaints'),
+    complaintsDir: options.uploadDir ?? join(options.dataDir, 'complaints'),
     payGateway: createPaymentGateway({ settings: options.wechatPay, devMode: options.devMode }),
     onSmsCode: (phone, code) => {
       if (!options.devMode) return;

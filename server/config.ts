@@ -12,7 +12,8 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * |---|---|---|
  * | QUILLMATE_PORT | 8080 | port to listen on (0: any free port) |
  * | QUILLMATE_HOST | 127.0.0.1 | address to listen on; 0.0.0.0 lets a phone on the same network in |
- * | QUILLMATE_DATA_DIR | <project>/.data | database and uploaded screenshots |
+ * | QUILLMATE_DATA_DIR | <project>/.data | database (and uploaded screenshots unless QUILLMATE_UPLOAD_DIR is set) |
+ * | QUILLMATE_UPLOAD_DIR | <data folder>/complaints | the complaints' screenshots; several instances may share one (network) folder |
  * | QUILLMATE_STATIC_DIR | <project>/dist | the built app, served at "/" |
  * | QUILLMATE_DEV | 0 | "1": development mode (simulators and /dev endpoints, SMS codes in the log) |
  * | QUILLMATE_FREE_QUOTA | 10 | free questions per user and day |
@@ -36,6 +37,7 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  uploadDir: string;
   staticDir: string;
   devMode: boolean;
   freeQuota: number;
@@ -81,10 +83,12 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const publicUrl = text(env, 'QUILLMATE_PUBLIC_URL');
+  const dataDir = resolve(text(env, 'QUILLMATE_DATA_DIR') ?? resolve(projectDir, '.data'));
   return {
     port: integer(env, 'QUILLMATE_PORT', 8080, 65535),
     host: text(env, 'QUILLMATE_HOST') ?? '127.0.0.1',
-    dataDir: resolve(text(env, 'QUILLMATE_DATA_DIR') ?? resolve(projectDir, '.data')),
+    dataDir,
+    uploadDir: resolve(text(env, 'QUILLMATE_UPLOAD_DIR') ?? resolve(dataDir, 'complaints')),
     staticDir: resolve(text(env, 'QUILLMATE_STATIC_DIR') ?? resolve(projectDir, 'dist')),
     devMode: flag(env, 'QUILLMATE_DEV', false),
     freeQuota: integer(env, 'QUILLMATE_FREE_QUOTA', 10, 1_000_000),

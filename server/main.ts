@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer({
     dataDir: config.dataDir,
+    uploadDir: config.uploadDir,
     devMode: config.devMode,
     staticDir: config.staticDir,
     logger: config.logger,
