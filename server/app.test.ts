@@ -155,9 +155,11 @@ describe('settings', () => {
 
   it('reads the environment', () => {
     const config = loadConfig({ QUILLMATE_PORT: '0', QUILLMATE_HOST: '0.0.0.0', QUILLMATE_DEV: '1', QUILLMATE_FREE_QUOTA: '3', QUILLMATE_DATA_DIR: '/tmp/qm',
-      QUILLMATE_UPLOAD_DIR: '/mnt/shared/uploads', QUILLMATE_SHUTDOWN_GRACE_SECONDS: '30', QUILLMATE_REDIS_URL: 'redis://10.0.0.2:6379' });
+      QUILLMATE_UPLOAD_DIR: '/mnt/shared/uploads', QUILLMATE_SHUTDOWN_GRACE_SECONDS: '30', QUILLMATE_REDIS_URL: 'redis://10.0.0.2:6379',
+      QUILLMATE_TRUSTED_PROXIES: '10.0.0.0/8, 192.168.1.1' });
     expect(config).toMatchObject({ port: 0, host: '0.0.0.0', devMode: true, freeQuota: 3, dataDir: '/tmp/qm',
-      uploadDir: '/mnt/shared/uploads', shutdownGraceMs: 30_000, redisUrl: 'redis://10.0.0.2:6379' });
+      uploadDir: '/mnt/shared/uploads', shutdownGraceMs: 30_000, redisUrl: 'redis://10.0.0.2:6379',
+      trustedProxies: ['10.0.0.0/8', '192.168.1.1'] });
   });
 
   it.each([

@@ -82,6 +82,12 @@ export interface ServerOptions {
   shutdownGraceMs?: number;
   /** Redis shared by every instance of the service, for the rate limits. Default: none (counted in this process). */
   redisUrl?: string;
+  /**
+   * Addresses or ranges ("10.0.0.0/8") of the load balancers in front: from them, X-Forwarded-For
+   * names the client (and X-Forwarded-Proto/-Host the address it used). Default: none; the header
+   * is then ignored, as anyone could send it.
+   */
+  trustedProxies?: readonly string[];
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -208,6 +214,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger, options.logStream),
     ...timeoutOptions(options),
+    ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
     bodyLimit: JSON_BODY_LIMIT,

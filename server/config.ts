@@ -25,6 +25,7 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_RATE_LIMIT_FACTOR | 1 | multiplies every rate limit (a test set-up signing many users in from one address) |
  * | QUILLMATE_REQUEST_TIMEOUT_MS | 60000 | longest time to receive a whole request, body included |
  * | QUILLMATE_CONNECTION_TIMEOUT_MS | 60000 | longest silence on a connection before it is closed |
+ * | QUILLMATE_TRUSTED_PROXIES | none | addresses or ranges (comma-separated, e.g. 10.0.0.0/8) of the load balancers whose X-Forwarded-For names the client |
  * | QUILLMATE_REDIS_URL | none | Redis shared by several instances (redis://[:password@]host:port[/db]), so that they count the rate limits together; without it each process counts its own |
  * | QUILLMATE_SHUTDOWN_GRACE_SECONDS | 10 | on SIGTERM or SIGINT, how long answers in progress may still finish before they are cut short |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
@@ -52,6 +53,7 @@ export interface ServiceConfig {
   connectionTimeoutMs: number;
   shutdownGraceMs: number;
   redisUrl: string | undefined;
+  trustedProxies: string[] | undefined;
   answers: AnswerSettings;
   chatLimits: ChatLimitSettings;
 }
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     connectionTimeoutMs: integer(env, 'QUILLMATE_CONNECTION_TIMEOUT_MS', 60_000, 3_600_000),
     shutdownGraceMs: integer(env, 'QUILLMATE_SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
     redisUrl: text(env, 'QUILLMATE_REDIS_URL'),
+    trustedProxies: list(env, 'QUILLMATE_TRUSTED_PROXIES'),
     answers: answerSettingsFromEnv(env),
     chatLimits: chatLimitsFromEnv(env),
   };

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
     shutdownGraceMs: config.shutdownGraceMs,
     ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
+    ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
   });
   let closing = false;
   const stop = (signal: string) => {

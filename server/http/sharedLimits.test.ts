@@ -65,6 +65,23 @@ describe('rate limits of several instances', () => {
   });
 });
 
+describe('rate limits behind a load balancer', () => {
+  const viaBalancer = (service: TestService, client: string, balancer = '10.0.0.5') => service
+    .call('POST', '/login/guest', { body: { deviceCode: newDeviceCode() }, from: balancer, headers: { 'x-forwarded-for': client } })
+    .then((response) => response.status);
+
+  it('count the client a trusted balancer names, and ignore the header from anyone else', async () => {
+    const service = await startTestService({ rateLimitFactor: 1, rateLimits: { signIn: { perAddress: perMinute(1) } }, trustedProxies: ['10.0.0.0/8'] });
+    started = [service];
+    // two clients behind one balancer: each has its own allowance
+    expect([await viaBalancer(service, '198.51.100.61'), await viaBalancer(service, '198.51.100.62')]).toEqual([200, 200]);
+    expect(await viaBalancer(service, '198.51.100.61')).toBe(429);
+    // a caller that is no balancer cannot pick the address it is counted under
+    expect([await viaBalancer(service, '198.51.100.63', '203.0.113.70'), await viaBalancer(service, '198.51.100.64', '203.0.113.70')])
+      .toEqual([200, 429]);
+  });
+});
+
 describe('a shared Redis that is away', () => {
   it('stops the start with the address, never the password', async () => {
     const gone = await startTestRedis();
