@@ -1,20 +1,10 @@
 // Finds the redis-server that the tests of the shared rate limits start, installing Debian's
 // "redis-server" when it is missing and this runs as root.
 import { execSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from './onPath.mjs';
 
 export function findRedisServer() {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'redis-server');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return findOnPath(['redis-server']);
 }
 
 /** The path of redis-server; throws with what to do when it is missing and cannot be installed. */
