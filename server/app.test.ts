@@ -144,11 +144,22 @@ describe('settings', () => {
     expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', devMode: false, freeQuota: 10, freeAdTimes: 3, logger: true });
     expect(config.dataDir).toMatch(/\.data$/);
     expect(config.staticDir).toMatch(/dist$/);
+    // screenshots stay where a single instance always kept them
+    expect(config.uploadDir).toBe(join(config.dataDir, 'complaints'));
+    expect(config).toMatchObject({ shutdownGraceMs: 10_000, redisUrl: undefined });
+  });
+
+  it('keeps the screenshots of a moved data folder with it', () => {
+    expect(loadConfig({ QUILLMATE_DATA_DIR: '/tmp/qm' }).uploadDir).toBe('/tmp/qm/complaints');
   });
 
   it('reads the environment', () => {
-    const config = loadConfig({ QUILLMATE_PORT: '0', QUILLMATE_HOST: '0.0.0.0', QUILLMATE_DEV: '1', QUILLMATE_FREE_QUOTA: '3', QUILLMATE_DATA_DIR: '/tmp/qm' });
-    expect(config).toMatchObject({ port: 0, host: '0.0.0.0', devMode: true, freeQuota: 3, dataDir: '/tmp/qm' });
+    const config = loadConfig({ QUILLMATE_PORT: '0', QUILLMATE_HOST: '0.0.0.0', QUILLMATE_DEV: '1', QUILLMATE_FREE_QUOTA: '3', QUILLMATE_DATA_DIR: '/tmp/qm',
+      QUILLMATE_UPLOAD_DIR: '/mnt/shared/uploads', QUILLMATE_SHUTDOWN_GRACE_SECONDS: '30', QUILLMATE_REDIS_URL: 'redis://10.0.0.2:6379',
+      QUILLMATE_TRUSTED_PROXIES: '10.0.0.0/8, 192.168.1.1' });
+    expect(config).toMatchObject({ port: 0, host: '0.0.0.0', devMode: true, freeQuota: 3, dataDir: '/tmp/qm',
+      uploadDir: '/mnt/shared/uploads', shutdownGraceMs: 30_000, redisUrl: 'redis://10.0.0.2:6379',
+      trustedProxies: ['10.0.0.0/8', '192.168.1.1'] });
   });
 
   it.each([
@@ -156,6 +167,7 @@ describe('settings', () => {
     ['QUILLMATE_PORT', '70000'],
     ['QUILLMATE_DEV', 'yes'],
     ['QUILLMATE_FREE_QUOTA', '-1'],
+    ['QUILLMATE_SHUTDOWN_GRACE_SECONDS', '2.5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

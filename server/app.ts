@@ -12,11 +12,14 @@ import type { SmsLimits } from './db/codes';
 import type { AppContext } from './http/context';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './http/errors';
 import { PublicAddress } from './http/publicAddress';
+import { ServiceLifecycle } from './lifecycle';
 import { RequestLimits, resolveRateLimits, type RateLimits } from './http/rateLimits';
+import { connectSharedStore } from './http/sharedStore';
 import { createPaymentGateway } from './pay/gateway';
 import type { WechatPaySettings } from './pay/settings';
 import { complaintRoutes } from './routes/complaints';
 import { DevMailbox, devRoutes } from './routes/dev';
+import { healthRoutes, isProbe } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { loginRoutes } from './routes/login';
 import { paymentRoutes } from './routes/payment';
@@ -28,8 +31,10 @@ const serverDir = dirname(fileURLToPath(import.meta.url));
 const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
-  /** Folder of the database and the uploaded screenshots. */
+  /** Folder of the database (and of the uploaded screenshots, unless `uploadDir` says otherwise). */
   dataDir: string;
+  /** Folder of the complaints' screenshots, which several instances may share. Default: "complaints" in `dataDir`. */
+  uploadDir?: string;
   /** Development mode: the /dev endpoints and simulators exist, SMS codes go to the log. */
   devMode: boolean;
   /** The built app, served at "/". Default: none (API only). */
@@ -73,10 +78,21 @@ export interface ServerOptions {
   chatLimits?: Partial<ChatLimits>;
   /** Unsent bytes after which a chat connection that does not read is dropped. Default: 1 MiB. */
   chatMaxBufferedBytes?: number;
+  /** How long `app.lifecycle.stop()` lets answers in progress finish, in ms. Default: 10000. */
+  shutdownGraceMs?: number;
+  /** Redis shared by every instance of the service, for the rate limits. Default: none (counted in this process). */
+  redisUrl?: string;
+  /**
+   * Addresses or ranges ("10.0.0.0/8") of the load balancers in front: from them, X-Forwarded-For
+   * names the client (and X-Forwarded-Proto/-Host the address it used). Default: none; the header
+   * is then ignored, as anyone could send it.
+   */
+  trustedProxies?: readonly string[];
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
+const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 // Bodies that trickle in would otherwise hold a connection for ever; Node checks the request
 // time-out only every so often, so the check runs at a fraction of it.
@@ -101,6 +117,8 @@ const APP_REQUEST_HEADERS = ['Content-Type', 'token', 'deviceCode', 'platform', 
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
+    /** Stop this first (new work refused, answers in progress finish), then close the server. */
+    lifecycle: ServiceLifecycle;
   }
 }
 
@@ -156,6 +174,21 @@ function registerStatic(app: FastifyInstance, staticDir: string | undefined): vo
   }
 }
 
+/** The shared store of the rate limits, when set; a failure to reach it closes the repository again. */
+async function sharedStoreOf(app: FastifyInstance, options: ServerOptions, repo: Repository) {
+  if (!options.redisUrl) return undefined;
+  try {
+    const redis = await connectSharedStore(options.redisUrl, (message, detail) => app.log.warn(detail ?? {}, message));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+    return redis;
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
+}
+
 interface RouteParts { repo: Repository; now: () => number; mailbox: DevMailbox; limits: RequestLimits; publicAddress: PublicAddress }
 
 function routeContext(options: ServerOptions, { repo, now, mailbox, limits, publicAddress }: RouteParts): AppContext {
@@ -165,7 +198,7 @@ function routeContext(options: ServerOptions, { repo, now, mailbox, limits, publ
     publicAddress,
     devMode: options.devMode,
     now,
-    complaintsDir: join(options.dataDir, 'complaints'),
+    complaintsDir: options.uploadDir ?? join(options.dataDir, 'complaints'),
     payGateway: createPaymentGateway({ settings: options.wechatPay, devMode: options.devMode }),
     onSmsCode: (phone, code) => {
       if (!options.devMode) return;
@@ -181,6 +214,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger, options.logStream),
     ...timeoutOptions(options),
+    ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
     bodyLimit: JSON_BODY_LIMIT,
@@ -196,10 +230,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('repo', repo);
   app.addHook('onClose', async () => repo.close());
+  const lifecycle = new ServiceLifecycle(options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS);
+  app.decorate('lifecycle', lifecycle);
   const mailbox = new DevMailbox();
-  const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor));
+  const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor), await sharedStoreOf(app, options, repo));
   const ctx = routeContext(options, { repo, now, mailbox, limits, publicAddress });
-  app.addHook('onRequest', publicAddress.checkHost);
+  // a load balancer's probe names the instance, not the public host
+  app.addHook('onRequest', async (request, reply) => (isProbe(request) ? undefined : publicAddress.checkHost(request, reply)));
 
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],
@@ -209,6 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installJsonParser(app);
   installErrorHandlers(app);
   app.decorateRequest('user', null);
+  await app.register(healthRoutes, { repo, lifecycle });
   for (const routes of [loginRoutes, userRoutes, templateRoutes, historyRoutes, paymentRoutes, complaintRoutes]) {
     await app.register(routes, { ctx });
   }
@@ -220,6 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     admission: limits.guard('chatAdmission'),
     limits: options.chatLimits,
     maxBufferedBytes: options.chatMaxBufferedBytes,
+    lifecycle,
   });
   registerStatic(app, options.staticDir);
   await app.ready();

@@ -12,7 +12,8 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * |---|---|---|
  * | QUILLMATE_PORT | 8080 | port to listen on (0: any free port) |
  * | QUILLMATE_HOST | 127.0.0.1 | address to listen on; 0.0.0.0 lets a phone on the same network in |
- * | QUILLMATE_DATA_DIR | <project>/.data | database and uploaded screenshots |
+ * | QUILLMATE_DATA_DIR | <project>/.data | database (and uploaded screenshots unless QUILLMATE_UPLOAD_DIR is set) |
+ * | QUILLMATE_UPLOAD_DIR | <data folder>/complaints | the complaints' screenshots; several instances may share one (network) folder |
  * | QUILLMATE_STATIC_DIR | <project>/dist | the built app, served at "/" |
  * | QUILLMATE_DEV | 0 | "1": development mode (simulators and /dev endpoints, SMS codes in the log) |
  * | QUILLMATE_FREE_QUOTA | 10 | free questions per user and day |
@@ -24,6 +25,9 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * | QUILLMATE_RATE_LIMIT_FACTOR | 1 | multiplies every rate limit (a test set-up signing many users in from one address) |
  * | QUILLMATE_REQUEST_TIMEOUT_MS | 60000 | longest time to receive a whole request, body included |
  * | QUILLMATE_CONNECTION_TIMEOUT_MS | 60000 | longest silence on a connection before it is closed |
+ * | QUILLMATE_TRUSTED_PROXIES | none | addresses or ranges (comma-separated, e.g. 10.0.0.0/8) of the load balancers whose X-Forwarded-For names the client |
+ * | QUILLMATE_REDIS_URL | none | Redis shared by several instances (redis://[:password@]host:port[/db]), so that they count the rate limits together; without it each process counts its own |
+ * | QUILLMATE_SHUTDOWN_GRACE_SECONDS | 10 | on SIGTERM or SIGINT, how long answers in progress may still finish before they are cut short |
  * | QUILLMATE_LOG | 1 | "0" silences the request log |
  * | QUILLMATE_ANSWER_PACE | realistic | pace of the built-in answer composer ("fast", "instant", "<ms>", "<min>-<max>") |
  * | QUILLMATE_OPENAI_BASE_URL, _API_KEY, _MODEL | none, none, gpt-4o-mini | relay answers from an OpenAI-compatible API |
@@ -34,6 +38,7 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  uploadDir: string;
   staticDir: string;
   devMode: boolean;
   freeQuota: number;
@@ -46,6 +51,9 @@ export interface ServiceConfig {
   rateLimitFactor: number;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  shutdownGraceMs: number;
+  redisUrl: string | undefined;
+  trustedProxies: string[] | undefined;
   answers: AnswerSettings;
   chatLimits: ChatLimitSettings;
 }
@@ -77,10 +85,12 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const publicUrl = text(env, 'QUILLMATE_PUBLIC_URL');
+  const dataDir = resolve(text(env, 'QUILLMATE_DATA_DIR') ?? resolve(projectDir, '.data'));
   return {
     port: integer(env, 'QUILLMATE_PORT', 8080, 65535),
     host: text(env, 'QUILLMATE_HOST') ?? '127.0.0.1',
-    dataDir: resolve(text(env, 'QUILLMATE_DATA_DIR') ?? resolve(projectDir, '.data')),
+    dataDir,
+    uploadDir: resolve(text(env, 'QUILLMATE_UPLOAD_DIR') ?? resolve(dataDir, 'complaints')),
     staticDir: resolve(text(env, 'QUILLMATE_STATIC_DIR') ?? resolve(projectDir, 'dist')),
     devMode: flag(env, 'QUILLMATE_DEV', false),
     freeQuota: integer(env, 'QUILLMATE_FREE_QUOTA', 10, 1_000_000),
@@ -93,6 +103,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     rateLimitFactor: integer(env, 'QUILLMATE_RATE_LIMIT_FACTOR', 1, 1_000_000),
     requestTimeoutMs: integer(env, 'QUILLMATE_REQUEST_TIMEOUT_MS', 60_000, 3_600_000),
     connectionTimeoutMs: integer(env, 'QUILLMATE_CONNECTION_TIMEOUT_MS', 60_000, 3_600_000),
+    shutdownGraceMs: integer(env, 'QUILLMATE_SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
+    redisUrl: text(env, 'QUILLMATE_REDIS_URL'),
+    trustedProxies: list(env, 'QUILLMATE_TRUSTED_PROXIES'),
     answers: answerSettingsFromEnv(env),
     chatLimits: chatLimitsFromEnv(env),
   };

@@ -1,10 +1,14 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
 
+// what closing may take after the grace: cut answers give their uses back, sockets close, the database closes
+const FORCED_EXIT_MARGIN_MS = 5000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer({
     dataDir: config.dataDir,
+    uploadDir: config.uploadDir,
     devMode: config.devMode,
     staticDir: config.staticDir,
     logger: config.logger,
@@ -20,13 +24,23 @@ async function main(): Promise<void> {
     chatLimits: { orderMaxAgeMs: config.chatLimits.orderMaxAgeMs, maxConversations: config.chatLimits.maxConversations },
     chatMaxBufferedBytes: config.chatLimits.maxBufferedBytes,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
+    shutdownGraceMs: config.shutdownGraceMs,
+    ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
+    ...(config.trustedProxies ? { trustedProxies: config.trustedProxies } : {}),
   });
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: closing`);
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    app.log.info(`${signal}: stopping; answers in progress get up to ${config.shutdownGraceMs / 1000} s`);
+    // closing itself is bounded too; should anything still hang, the process does not outlive its grace by much
+    setTimeout(() => {
+      console.error('Quillmate did not stop in time; exiting.');
+      process.exit(1);
+    }, config.shutdownGraceMs + FORCED_EXIT_MARGIN_MS).unref();
+    app.lifecycle.stop()
+      .then(() => app.close())
+      .then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -11,11 +11,17 @@ export interface ConnectionOptions {
   maxQueued: number;
   /** Unsent bytes after which the peer is taken for one that does not read, and the connection closed. */
   maxBufferedBytes: number;
+  /** While true, new questions get the error form (the service is stopping). */
+  refusing: () => boolean;
+  /** Called once the connection has closed. */
+  onClosed: () => void;
   debug: (message: string, detail?: Record<string, unknown>) => void;
 }
 
 /** Pings missed in a row after which the peer is taken for gone. */
 const MISSED_PINGS_ALLOWED = 3;
+/** How long a peer gets to answer our close frame before the connection is dropped. */
+const CLOSE_HANDSHAKE_MS = 1000;
 
 /** Serves one "/chat" connection: greeting, heartbeat, and its questions one after the other. */
 export class ChatConnection {
@@ -41,6 +47,24 @@ export class ChatConnection {
   /** Settles when every question taken so far has been dealt with. */
   idle(): Promise<void> {
     return this._queue;
+  }
+
+  /** Cuts the answer in progress short, as a broken connection would: its order's use goes back. */
+  abortAnswers(): void {
+    this._abort.abort();
+  }
+
+  /** Closes with "going away"; settles once closed, dropping a peer that does not answer the close in time. */
+  goAway(): Promise<void> {
+    if (this._socket.readyState === this._socket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const drop = setTimeout(() => this._socket.terminate(), CLOSE_HANDSHAKE_MS);
+      this._socket.once('close', () => {
+        clearTimeout(drop);
+        resolve();
+      });
+      this._socket.close(1001, 'service stopping');
+    });
   }
 
   private _send(text: string): void {
@@ -88,10 +112,18 @@ export class ChatConnection {
     this._enqueue(frame.request, receivedAt);
   }
 
+  private _refuse(request: ChatRequest, reason: string): void {
+    this._options.debug('chat request refused', { reason });
+    this._send(errorFrame(request.sessionID));
+  }
+
   private _enqueue(request: ChatRequest, receivedAt: number): void {
+    if (this._options.refusing()) {
+      this._refuse(request, 'stopping');
+      return;
+    }
     if (this._queued > this._options.maxQueued) {
-      this._options.debug('chat request refused: too many waiting');
-      this._send(errorFrame(request.sessionID));
+      this._refuse(request, 'too many waiting');
       return;
     }
     this._queued++;
@@ -99,7 +131,9 @@ export class ChatConnection {
       // a question that waited behind another is paced from when its turn came, not from arrival
       const turnFrom = Math.max(receivedAt, performance.now());
       try {
-        if (!this._abort.signal.aborted) await serveQuestion(this._deps, { request, receivedAt: turnFrom }, this._channel());
+        // one that waited while the service began to stop is not started any more
+        if (this._options.refusing()) this._refuse(request, 'stopping');
+        else if (!this._abort.signal.aborted) await serveQuestion(this._deps, { request, receivedAt: turnFrom }, this._channel());
       } catch (error) {
         this._deps.warn('chat question crashed', { error: error instanceof Error ? error.message : 'unknown' });
       } finally {
@@ -115,5 +149,6 @@ export class ChatConnection {
   private _onClose(): void {
     clearInterval(this._heartbeat);
     this._abort.abort();
+    this._options.onClosed();
   }
 }

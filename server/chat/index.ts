@@ -7,7 +7,9 @@ import { ComposerSource, parseAnswerPace, type AnswerPace } from './composer';
 import { TransactionBatcher } from './batching';
 import { ChatConnection } from './connection';
 import type { ChatLimits } from './exchange';
+import { OpenConnections } from './openConnections';
 import { OpenAiRelaySource, type RelaySettings } from './relay';
+import type { ServiceLifecycle } from '../lifecycle';
 
 export type { AnswerPrompt, AnswerSource, ContextMessage } from './answerSource';
 export type { ChatRepositories } from './chatRepo';
@@ -44,6 +46,11 @@ export interface ChatRoutesOptions {
   maxBufferedBytes?: number;
   /** How often orders left unused past their time give their uses back, in ms. Default: 60000. */
   expirySweepMs?: number;
+  /**
+   * The process's way down: once it is stopping, new connections and questions are refused while
+   * the answers in progress finish. Default: none (answers are cut short when the server closes).
+   */
+  lifecycle?: ServiceLifecycle;
 }
 
 /** An order is good for 10 minutes; a user holds at most 1,000 conversations. */
@@ -87,12 +94,28 @@ function settleLeftovers(store: ChatStore, limits: ChatLimits, log: { warn: (det
   store.expireOrders(limits.orderMaxAgeMs);
 }
 
+function refuseWhileStopping(lifecycle: ServiceLifecycle | undefined) {
+  return async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (lifecycle?.stopping) await reply.code(503).header('connection', 'close').send();
+  };
+}
+
 /** The "/chat" WebSocket. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
   const maxFrameBytes = options.maxFrameBytes ?? 16_384;
+  const connections = new OpenConnections();
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: maxFrameBytes } });
+    await app.register(websocket, {
+      options: { maxPayload: maxFrameBytes },
+      // in place of closing every socket at once: what still streams gives its use back first
+      preClose: async () => {
+        await connections.endAll();
+        for (const client of app.websocketServer.clients) client.terminate();
+        app.websocketServer.close();
+      },
+    });
   }
+  options.lifecycle?.onStop((deadline) => connections.finishAnswers(deadline));
   const store = chatStoreOf(options);
   const source = options.source ?? createAnswerSource(options.answers);
   const limits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
@@ -119,10 +142,13 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     maxFrameBytes,
     maxQueued: 2,
     maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES,
+    refusing: () => options.lifecycle?.stopping ?? false,
     debug: (message: string, detail?: object) =>
       options.devMode ? log.info(detail ?? {}, message) : log.debug(detail ?? {}, message),
   };
-  app.get('/chat', { websocket: true, ...(options.admission ? { onRequest: options.admission } : {}) }, (socket) => {
-    new ChatConnection(socket, deps, connectionOptions);
+  const onRequest = [refuseWhileStopping(options.lifecycle), ...(options.admission ? [options.admission] : [])];
+  app.get('/chat', { websocket: true, onRequest }, (socket) => {
+    const connection: ChatConnection = new ChatConnection(socket, deps, { ...connectionOptions, onClosed: () => connections.delete(connection) });
+    connections.add(connection);
   });
 };

@@ -19,6 +19,7 @@ import { CodesRepository, DEFAULT_SMS_LIMITS, type SmsLimits } from './codes';
 import type { RepoContext } from './context';
 import { DATABASE_FILE, openDatabase, type Db } from './database';
 import { FeedbackRepository } from './feedback';
+import { migrations } from './migrations';
 import { HistoryRepository, type ChatKeyDescriber } from './history';
 import { PaymentsRepository } from './payments';
 import { QuotaRepository } from './quota';
@@ -41,6 +42,8 @@ export interface Repository {
   codes: CodesRepository;
   payments: PaymentsRepository;
   feedback: FeedbackRepository;
+  /** Whether the database answers and its schema is up to date; never rejects. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -57,6 +60,7 @@ export function openRepository(options: RepositoryOptions): Repository {
     codes: new CodesRepository(ctx, { ...DEFAULT_SMS_LIMITS, ...options.smsLimits }),
     payments: new PaymentsRepository(ctx),
     feedback: new FeedbackRepository(ctx),
+    ready: async () => schemaIsCurrent(db),
     // the database closes at once; the promise waits for the list worker
     close: () => {
       const workerEnded = history.close();
@@ -64,6 +68,15 @@ export function openRepository(options: RepositoryOptions): Repository {
       return workerEnded;
     },
   };
+}
+
+function schemaIsCurrent(db: Db): boolean {
+  try {
+    return db.pragma('user_version', { simple: true }) === migrations.length;
+  } catch {
+    // closed, or the file is gone or unreadable
+    return false;
+  }
 }
 
 export type { UserRow, UserKind, IssuedSession } from './users';

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import { hashSecret } from '../util/secrets';
 import { Codes, fail } from './envelope';
 
@@ -65,6 +66,8 @@ export function resolveRateLimits(overrides: Partial<RateLimits> = {}, factor = 
 
 // keys each limiter remembers before the least recently seen ones are dropped
 const KEYS_PER_LIMITER = 20_000;
+/** Prefix of the counters in a shared Redis. */
+const SHARED_KEY_PREFIX = 'quillmate:limit:';
 
 /** An IPv6 client owns a whole /64, so that is what an address limit counts. */
 export function addressKey(ip: string): string {
@@ -96,14 +99,23 @@ const SCOPE_KEYS: Record<Scope, (request: FastifyRequest) => string | undefined>
 
 const TOO_MANY = fail(Codes.tooManyRequests, '请求过于频繁，请稍后再试');
 
-/** Turns the named limits into hooks; a request over any of its limits is answered 429 with the envelope. */
+/**
+ * Turns the named limits into hooks; a request over any of its limits is answered 429 with the
+ * envelope. The counts are kept in this process, or in `redis` when given, so that every instance
+ * of the service counts against the same allowance.
+ */
 export class RequestLimits {
   private readonly _hooks = new Map<RateLimitName, (request: FastifyRequest, reply: FastifyReply) => Promise<void>>();
 
   private constructor(private readonly _app: FastifyInstance, private readonly _limits: RateLimits) {}
 
-  static async install(app: FastifyInstance, limits: RateLimits): Promise<RequestLimits> {
-    await app.register(rateLimit, { global: false });
+  static async install(app: FastifyInstance, limits: RateLimits, redis?: Redis): Promise<RequestLimits> {
+    await app.register(rateLimit, {
+      global: false,
+      // a shared store that is away lets requests through: the limits guard against crowding, and
+      // the guarantees that matter (quota, orders, codes) are kept by the database
+      ...(redis ? { redis, nameSpace: SHARED_KEY_PREFIX, skipOnError: true } : {}),
+    });
     return new RequestLimits(app, limits);
   }
 
@@ -111,16 +123,16 @@ export class RequestLimits {
   guard(name: RateLimitName): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
     let hook = this._hooks.get(name);
     if (!hook) {
-      hook = this._makeHook(this._limits[name]);
+      hook = this._makeHook(name, this._limits[name]);
       this._hooks.set(name, hook);
     }
     return hook;
   }
 
-  private _makeHook(limit: RouteLimit) {
+  private _makeHook(name: RateLimitName, limit: RouteLimit) {
     const limiters: [Scope, Limiter][] = (Object.keys(SCOPE_KEYS) as Scope[])
       .filter((scope) => limit[scope] !== undefined)
-      .map((scope) => [scope, this._limiter(scope, limit[scope]!)]);
+      .map((scope) => [scope, this._limiter(name, scope, limit[scope]!)]);
     return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
       for (const [scope, limiter] of limiters) {
         if (SCOPE_KEYS[scope](request) === undefined) continue;
@@ -133,11 +145,12 @@ export class RequestLimits {
     };
   }
 
-  private _limiter(scope: Scope, allowance: Allowance): Limiter {
+  private _limiter(name: RateLimitName, scope: Scope, allowance: Allowance): Limiter {
     return this._app.createRateLimit({
       max: allowance.max,
       timeWindow: allowance.windowMs,
-      keyGenerator: (request) => SCOPE_KEYS[scope](request)!,
+      // the limiters of one shared store hold their counts side by side: each key names its limit
+      keyGenerator: (request) => `${name}:${scope}:${SCOPE_KEYS[scope](request)!}`,
       // read by the memory store as the number of keys it keeps
       ...{ cache: KEYS_PER_LIMITER },
     });

@@ -61,7 +61,11 @@ const BAD_REQUEST = fail(Codes.badRequest, '请求参数错误');
 
 interface Received { content: string; contact: string; files: string[] }
 
-/** Streams one screenshot into the complaint's folder; returns its name there, or undefined when it is no image. */
+/**
+ * Streams one screenshot into the complaint's folder under a temporary name and renames it once
+ * whole, so that no reader of a shared folder sees half a file; returns its name there, or
+ * undefined when it is no image.
+ */
 async function saveScreenshot(app: FastifyInstance, part: MultipartFile, folderPath: string, index: number): Promise<string | undefined> {
   const sniffer = new ImageSniffer();
   const partPath = join(folderPath, `screenshot-${index}.part`);
@@ -77,8 +81,31 @@ async function saveScreenshot(app: FastifyInstance, part: MultipartFile, folderP
   return name;
 }
 
-/** Reads the form, streaming its screenshots into `folder`; a refusal when the form is not acceptable. */
-async function receiveComplaint(app: FastifyInstance, request: FastifyRequest, dir: string, folder: string): Promise<Received | Envelope<never>> {
+const FOLDER_ATTEMPTS = 5;
+
+/** A new complaint folder's name: the time first, so that a listing reads in order. */
+export const complaintFolderName = (): string => `${Date.now()}-${randomHex(8)}`;
+
+/**
+ * Makes a complaint's own folder under `dir`. Several instances may write into one shared upload
+ * folder at once: the folder must not exist yet, so that no two complaints ever share (or remove)
+ * one.
+ */
+export async function claimFolder(dir: string, nameOf = complaintFolderName): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  for (let attempt = 1; ; attempt++) {
+    const folder = nameOf();
+    try {
+      await mkdir(join(dir, folder));
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= FOLDER_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** Reads the form, streaming its screenshots into the folder `folderForFiles` gives; a refusal when the form is not acceptable. */
+async function receiveComplaint(app: FastifyInstance, request: FastifyRequest, dir: string, folderForFiles: () => Promise<string>): Promise<Received | Envelope<never>> {
   const fields: Record<string, string> = {};
   const files: string[] = [];
   for await (const part of request.parts()) {
@@ -87,7 +114,7 @@ async function receiveComplaint(app: FastifyInstance, request: FastifyRequest, d
       continue;
     }
     if (part.fieldname !== 'screenshots') return NOT_AN_IMAGE;
-    if (files.length === 0) await mkdir(join(dir, folder), { recursive: true });
+    const folder = await folderForFiles();
     const name = await saveScreenshot(app, part, join(dir, folder), files.length + 1);
     if (!name) return NOT_AN_IMAGE;
     files.push(`${folder}/${name}`);
@@ -116,15 +143,17 @@ export async function complaintRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
   // unless the complaint that names its files was stored: nothing half-written stays behind.
   app.post('/complaints', { preHandler: ctx.limits.guard('complaint') }, async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(BAD_REQUEST);
-    const folder = `${Date.now()}-${randomHex(6)}`;
+    // made with the first screenshot: a complaint without any leaves no folder
+    let folder: string | undefined;
+    const folderForFiles = async () => (folder ??= await claimFolder(ctx.complaintsDir));
     let outcome: Envelope<{ id: number }> | undefined;
     try {
-      const received = await receiveComplaint(app, request, ctx.complaintsDir, folder);
+      const received = await receiveComplaint(app, request, ctx.complaintsDir, folderForFiles);
       outcome = 'code' in received
         ? received
         : ok({ id: ctx.repo.feedback.addComplaint(callerOf(request).id, received.content, received.contact, received.files) });
     } finally {
-      if (outcome?.code !== Codes.ok) await rm(join(ctx.complaintsDir, folder), { recursive: true, force: true });
+      if (outcome?.code !== Codes.ok && folder !== undefined) await rm(join(ctx.complaintsDir, folder), { recursive: true, force: true });
     }
     return reply.code(outcome.code === Codes.ok ? 200 : 400).send(outcome);
   });
