@@ -1,3 +1,5 @@
+import { rememberingSecureStorage } from './rememberingSecureStorage';
+
 /**
  * The platform's secure storage. In the browser (and the app's web view) each value is
  * encrypted with AES-GCM under a non-extractable WebCrypto key; the key and the
@@ -73,7 +75,7 @@ function key(): Promise<CryptoKey> {
   return masterKey;
 }
 
-export const secureStorage: SecureStorage = {
+const webCryptoStorage: SecureStorage = {
   async read(name) {
     const sealed = await run<SealedEntry | undefined>(ENTRY_STORE, 'readonly', (s) => s.get(name));
     if (!sealed) return null;
@@ -92,3 +94,6 @@ export const secureStorage: SecureStorage = {
     await run(ENTRY_STORE, 'readwrite', (s) => s.clear());
   },
 };
+
+/** Each entry is read once per start and kept in memory (never logged or shown). */
+export const secureStorage: SecureStorage = rememberingSecureStorage(webCryptoStorage);
