@@ -38,24 +38,25 @@ async function everythingStored(page: Page): Promise<string[]> {
 /** The device code, decrypted the way the app reads it back (proves one is stored, encrypted). */
 async function decryptedDeviceCode(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
+    // "<iv>.<ciphertext>" in base64, sealed under the key kept in IndexedDB
+    const sealed = localStorage.getItem('quillmate.secure.uuid');
+    if (sealed === null) return null;
     // Opening a database that does not exist would create it: look first.
-    if (!(await indexedDB.databases()).some((d) => d.name === 'quillmate-secure')) return null;
+    if (!(await indexedDB.databases()).some((d) => d.name === 'quillmate-secure')) return 'no key';
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('quillmate-secure');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const get = <T>(store: string, key: string) =>
-      new Promise<T | undefined>((resolve) => {
-        const request = db.transaction(store).objectStore(store).get(key);
-        request.onsuccess = () => resolve(request.result as T | undefined);
-      });
-    const key = await get<CryptoKey>('keys', 'master');
-    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('entries', 'uuid');
+    const key = await new Promise<CryptoKey | undefined>((resolve) => {
+      const request = db.transaction('keys').objectStore('keys').get('master');
+      request.onsuccess = () => resolve(request.result as CryptoKey | undefined);
+    });
     db.close();
-    if (!key || !sealed) return null;
+    if (!key) return 'no key';
     if (key.extractable) return 'extractable key';
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('uuid') }, key, sealed.data);
+    const [iv, data] = sealed.split('.').map((part) => Uint8Array.from(atob(part), (c) => c.charCodeAt(0)));
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('uuid') }, key, data);
     return new TextDecoder().decode(plain);
   });
 }

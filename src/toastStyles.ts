@@ -1,3 +1,2 @@
-// Vant's toast styles (the function APIs are invisible to the component resolver) and ours.
+// Vant's toast styles: the function APIs are invisible to the component resolver.
 import 'vant/es/toast/style/index.mjs';
-import './toastStyles.css';

@@ -62,6 +62,16 @@ export function preloadFirstScreen(store: InnerStorage = InnerStorage.instance):
 }
 
 /**
+ * Starts the first read of the device code (kept in memory from then on), so that the key it is
+ * sealed with comes out of IndexedDB while the first screen's code loads, not behind its first
+ * requests. Only with consent stored.
+ */
+function preloadDeviceCode(): void {
+  // a failed read is not remembered: the device values' own read tries again and handles it
+  void Storage.uuid().catch((error: unknown) => log('preload device code failed', String(error)));
+}
+
+/**
  * The start-up order: open the preferences, lock to portrait, then, only with consent stored, the
  * four held-back services in their order. The first screen's code loads meanwhile.
  * The root view does not wait for the services (the device values alone take a few hundred ms
@@ -71,6 +81,7 @@ export function preloadFirstScreen(store: InnerStorage = InnerStorage.instance):
 export async function startApp(showRootView: () => void): Promise<void> {
   await InnerStorage.instance.init();
   preloadFirstScreen();
+  if (Storage.isAgreePrivacy) preloadDeviceCode();
   await systemUi.lockPortrait();
   if (!Storage.isAgreePrivacy) {
     showRootView();

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeToast } from 'vant';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { overlay } from './overlay';
+import OverlayHost from './OverlayHost.vue';
 
 /** The texts of the toasts of `className` that are on screen (Vant hides a closed toast). */
 function shownToasts(className: string): string[] {
@@ -16,8 +18,13 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(400);
 }
 
-beforeEach(() => vi.useFakeTimers());
+let host: VueWrapper;
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = mount(OverlayHost, { attachTo: document.body });
+});
 afterEach(async () => {
+  host.unmount();
   overlay.hideLoading();
   closeToast(true);
   await settle();
@@ -54,6 +61,22 @@ describe('the toasts', () => {
     overlay.toast('请求失败，请稍后再试！');
     await vi.advanceTimersByTimeAsync(2500);
     expect(shownToasts('qm-toast')).toEqual([]);
-    expect(shownToasts('qm-loading')).toHaveLength(1);
+    expect(overlay.isLoading()).toBe(true);
+    expect(document.querySelectorAll('.qm-loading')).toHaveLength(1);
+  });
+});
+
+describe('the loading indicator', () => {
+  it('comes and goes with the next render, without a transition, however often it is asked for', async () => {
+    overlay.showLoading();
+    overlay.showLoading();
+    await nextTick();
+    expect(document.querySelectorAll('.qm-loading')).toHaveLength(1);
+    overlay.hideLoading();
+    expect(overlay.isLoading()).toBe(false);
+    await nextTick();
+    expect(document.querySelector('.qm-loading')).toBeNull();
+    overlay.hideLoading();
+    expect(overlay.isLoading()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant';
+import { loadingShown, setLoadingShown } from './loadingIndicator';
 
 /** The overlay host: the touch-blocking loading indicator and the two toast styles. */
 export interface Overlay {
@@ -14,13 +15,12 @@ export interface Overlay {
   centerToast(text: string): void;
 }
 
-let loading: ToastWrapperInstance | null = null;
 let multipleAllowed = false;
 /** The toasts on screen by position and text: repeated taps must not stack identical toasts. */
 const shownToasts = new Map<string, ToastWrapperInstance>();
 
 function allowMultiple(): void {
-  // The loading indicator must survive a toast shown while it is up.
+  // toasts of both styles may be on screen together
   if (!multipleAllowed) {
     allowMultipleToast(true);
     multipleAllowed = true;
@@ -43,16 +43,13 @@ function showSingleToast(options: ToastOptions & { message: string; position: 'b
 
 export const overlay: Overlay = {
   showLoading() {
-    allowMultiple();
-    if (loading) return;
-    loading = showLoadingToast({ forbidClick: true, duration: 0, overlay: true, overlayStyle: { background: 'transparent' }, className: 'qm-loading' });
+    setLoadingShown(true);
   },
   hideLoading() {
-    loading?.close();
-    loading = null;
+    setLoadingShown(false);
   },
   isLoading() {
-    return loading !== null;
+    return loadingShown.value;
   },
   toast(text) {
     showSingleToast({ message: text, position: 'bottom', duration: 2000, className: 'qm-toast' });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The key-value preference store (Capacitor Preferences; localStorage "CapacitorStorage.<key>" on the web). */
@@ -10,7 +11,7 @@ export interface PreferenceStore {
   clear(): Promise<void>;
 }
 
-export const preferences: PreferenceStore = {
+const nativeStore: PreferenceStore = {
   async keys() {
     return (await Preferences.keys()).keys;
   },
@@ -27,6 +28,46 @@ export const preferences: PreferenceStore = {
     await Preferences.clear();
   },
 };
+
+/** Where Capacitor's web implementation keeps each key. */
+const WEB_PREFIX = 'CapacitorStorage.';
+const webKeys = (): string[] => Object.keys(localStorage).filter((key) => key.startsWith(WEB_PREFIX));
+
+/**
+ * In the browser the same localStorage entries as Capacitor's web implementation, read and written
+ * directly: the plugin would first load its web code and answer each call a task later, and
+ * start-up reads every key before the first screen.
+ */
+const webStore: PreferenceStore = {
+  async keys() {
+    return webKeys().map((key) => key.slice(WEB_PREFIX.length));
+  },
+  async get(key) {
+    return localStorage.getItem(WEB_PREFIX + key);
+  },
+  async set(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async remove(key) {
+    localStorage.removeItem(WEB_PREFIX + key);
+  },
+  async clear() {
+    for (const key of webKeys()) localStorage.removeItem(key);
+  },
+};
+
+/** Each call goes to the store of the platform the app runs on. */
+export const preferences: PreferenceStore = {
+  keys: () => current().keys(),
+  get: (key) => current().get(key),
+  set: (key, value) => current().set(key, value),
+  remove: (key) => current().remove(key),
+  clear: () => current().clear(),
+};
+
+function current(): PreferenceStore {
+  return Capacitor.isNativePlatform() ? nativeStore : webStore;
+}
 
 /**
  * A development override kept in the browser's localStorage under "quillmate.dev.<name>"

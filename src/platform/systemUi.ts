@@ -31,12 +31,9 @@ const withoutNativePlugin: BarsAndOrientation = {
   async lockPortrait() {
     // The web's "portrait" allows both portrait orientations (on Android the plugin's "portrait"
     // would pin upright only, which is why the Android build has its own plugin). Browsers lock only
-    // in full screen; a refusal there changes nothing.
-    try {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
-    } catch {
-      // not supported here
-    }
+    // in full screen and a refusal there changes nothing, so start-up does not wait for the answer
+    // (it comes a task or more later, behind whatever the page is busy with).
+    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
   },
   async edgeToEdge() {
     // a browser has no system bars to change

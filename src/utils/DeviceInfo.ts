@@ -21,25 +21,39 @@ export class DeviceInfo {
   static deviceCode: string | undefined;
 
   private static _running: Promise<void> | undefined;
+  private static _known: Promise<void> | undefined;
 
   /** Reads the three values and creates the device code when none is stored. Overlapping calls share one run. */
   static initDeviceInfo(): Promise<void> {
-    DeviceInfo._running ??= DeviceInfo._init().finally(() => {
+    if (DeviceInfo._running) return DeviceInfo._running;
+    let markKnown = (): void => undefined;
+    DeviceInfo._known = new Promise<void>((resolve) => (markKnown = resolve));
+    DeviceInfo._running = DeviceInfo._init(() => markKnown()).finally(() => {
+      markKnown();
       DeviceInfo._running = undefined;
+      DeviceInfo._known = undefined;
     });
     return DeviceInfo._running;
   }
 
-  /** Completes when a running read of the three values has ended, at once when none runs; never fails. */
-  static settled(): Promise<void> {
-    return (DeviceInfo._running ?? Promise.resolve()).catch(() => undefined);
+  /**
+   * Completes once a running read has the three values in memory (a new device code may still be
+   * on its way into secure storage, where reads already find it), at once when none runs; never fails.
+   */
+  static valuesKnown(): Promise<void> {
+    return DeviceInfo._known ?? Promise.resolve();
   }
 
-  private static async _init(): Promise<void> {
+  private static async _init(valuesKnown: () => void): Promise<void> {
     DeviceInfo.appVersion = (await device.packageInfo()).versionName;
     DeviceInfo.deviceCode = await Storage.uuid();
     DeviceInfo.deviceBrand = (await device.deviceInfo()).brand;
-    if (DeviceInfo.deviceCode === undefined) await DeviceInfo.generateUUID();
+    if (DeviceInfo.deviceCode === undefined) {
+      // the code is remembered and readable before its encrypted write has finished
+      const stored = DeviceInfo.generateUUID();
+      valuesKnown();
+      await stored;
+    }
   }
 
   /** Creates, remembers and stores a new device code: milliseconds since 1970 and ten random characters. */

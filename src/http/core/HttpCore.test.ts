@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivity } from '@/platform/connectivity';
 import { device } from '@/platform/device';
+import { rememberingSecureStorage } from '@/platform/rememberingSecureStorage';
+import { secureStorage, type SecureStorage } from '@/platform/secureStorage';
 import { overrideSettings } from '@/settings';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -64,6 +66,25 @@ describe('request headers', () => {
     answer({ brand: 'HONOR', androidRelease: '14' });
     await Promise.all([reading, request]);
     expect(server.last.headers).toMatchObject({ brand: 'HONOR', version: '2.0.0' });
+  });
+
+  it("carries a first start's new device code without waiting until its encrypted write is done", async () => {
+    let finishWrite = (): void => undefined;
+    const slowStore: SecureStorage = {
+      read: async () => null,
+      write: () => new Promise<void>((resolve) => (finishWrite = resolve)),
+      delete: async () => undefined,
+      deleteAll: async () => undefined,
+    };
+    const remembering = rememberingSecureStorage(slowStore);
+    for (const operation of ['read', 'write', 'delete', 'deleteAll'] as const) vi.spyOn(secureStorage, operation).mockImplementation(remembering[operation]);
+    vi.spyOn(device, 'deviceInfo').mockResolvedValue({ brand: 'HONOR', androidRelease: '14' });
+    const starting = DeviceInfo.initDeviceInfo();
+    await send();
+    expect(server.last.headers.devicecode).toMatch(/^\d{13}[a-z0-9]{10}$/);
+    expect(server.last.headers.devicecode).toBe(DeviceInfo.deviceCode);
+    finishWrite();
+    await starting;
   });
 
   it('sends an empty token, which still counts as a session', async () => {

@@ -17,9 +17,10 @@ export class HttpManager {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = Storage.accessToken;
     if (token !== undefined && token !== null) headers.token = token;
-    // start-up shows the first screen while the device values are still being read: wait for
-    // them alongside the device code's own read, not after it
-    const [deviceCode] = await Promise.all([Storage.uuid(), DeviceInfo.settled()]);
+    // start-up shows the first screen while the device values are still being read: wait until
+    // they are known (a first start's new code included), then read the code, by then from memory
+    await DeviceInfo.valuesKnown();
+    const deviceCode = await Storage.uuid();
     if (deviceCode !== undefined && deviceCode !== null) headers.deviceCode = deviceCode;
     headers.platform = 'android';
     if (DeviceInfo.deviceBrand) headers.brand = DeviceInfo.deviceBrand;
