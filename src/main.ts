@@ -11,7 +11,8 @@ import { Routes } from './routes';
 
 /**
  * The toasts' styles bring Vant's icon font, most of the start-up CSS; the welcome screen shows no
- * toast, so they load with the first screen after it.
+ * toast, so they load once the first screen after it has nothing better to do (the home shell's
+ * start-up would otherwise parse them between its first requests and its first rows).
  */
 function loadToastStylesAfterWelcome(): void {
   let loading = false;
@@ -19,7 +20,9 @@ function loadToastStylesAfterWelcome(): void {
     const route = navigator.currentRoute?.name;
     if (loading || route === undefined || route === Routes.welcome) return;
     loading = true;
-    void import('./toastStyles');
+    const load = () => void import('./toastStyles');
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+    else setTimeout(load, 0);
   });
 }
 

@@ -97,7 +97,7 @@ describe('startApp', () => {
     [
       'with consent and a session the home shell is shown without waiting for them',
       { is_agree_privacy: 'true', access_token: '"t"' },
-      ['portrait', 'push', 'root', 'device', 'rate', 'ad'],
+      ['portrait', 'root', 'push', 'device', 'rate', 'ad'],
     ],
   ])('%s', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
@@ -109,7 +109,7 @@ describe('startApp', () => {
   it.each([
     ['first launch', {}, ['load /welcome', 'portrait', 'root']],
     ['consent without a session', { is_agree_privacy: 'true' }, ['load /login', 'portrait', 'push', 'device', 'rate', 'ad', 'root']],
-    ['consent and a session', { is_agree_privacy: 'true', access_token: '"t"' }, ['load /home', 'portrait', 'push', 'root', 'device', 'rate', 'ad']],
+    ['consent and a session', { is_agree_privacy: 'true', access_token: '"t"' }, ['load /home', 'portrait', 'root', 'push', 'device', 'rate', 'ad']],
   ])('%s: only the first screen starts loading, before the held-back services', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     const order = watchStartUp();
@@ -127,7 +127,7 @@ describe('startApp', () => {
     vi.spyOn(logger, 'line').mockImplementation((...parts) => void lines.push(parts.join(' ')));
     await startApp(() => order.push('root'));
     await Promise.resolve();
-    expect(order).toEqual(['load /home', 'portrait', 'push', 'root', 'device', 'rate', 'ad']);
+    expect(order).toEqual(['load /home', 'portrait', 'root', 'push', 'device', 'rate', 'ad']);
     expect(lines).toContainEqual(expect.stringContaining('preload /home failed'));
   });
 });

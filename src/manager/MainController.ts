@@ -5,17 +5,15 @@ import { Routes } from '@/routes';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { Storage, StorageKeys } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
-import { AdManager } from './AdManager';
 import type { GlobalData } from './GlobalData';
-import { PushManager } from './PushManager';
-import { RateManager } from './RateManager';
+import { loadAdManager, loadPushManager, loadRateManager } from './lazyManagers';
 
 /** The consent-gated start-up steps, in their order. */
 export const consentedStartupSteps: readonly { label: string; run: () => Promise<void> }[] = [
-  { label: 'PushManager.initJPush', run: () => PushManager.initJPush() },
+  { label: 'PushManager.initJPush', run: async () => (await loadPushManager()).initJPush() },
   { label: 'DeviceInfo.initDeviceInfo', run: () => DeviceInfo.initDeviceInfo() },
-  { label: 'RateManager.initData', run: () => RateManager.initData() },
-  { label: 'AdManager.config', run: () => AdManager.config() },
+  { label: 'RateManager.initData', run: async () => (await loadRateManager()).initData() },
+  { label: 'AdManager.config', run: async () => (await loadAdManager()).config() },
 ];
 
 /** Runs a set-up step of a platform service; a failure is logged and start-up goes on. Completes with whether it worked. */

@@ -28,33 +28,41 @@ export type TimedFetch = (input: Request | string | URL, init?: RequestInit & Fe
 /** Statuses whose response may not carry a body, so it cannot be rebuilt with one. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-function withBodyIdleTimeout(response: Response, idleMs: number): Response {
-  if (!response.body || idleMs <= 0 || NULL_BODY_STATUSES.has(response.status)) return response;
+/** Pieces of a body joined into one buffer. */
+function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.length;
+  }
+  return body;
+}
+
+/**
+ * The response with its whole body read, failing when the body pauses longer than `idleMs`.
+ * Read here in one loop and handed on as bytes: a body re-streamed through a stream of our own
+ * cost a turn of the event loop per piece and per reader, each queued behind whatever the page
+ * was drawing, so an answer that had long arrived reached its caller frames later.
+ */
+async function readWithIdleTimeout(response: Response, idleMs: number, own: AbortController): Promise<Response> {
+  if (!response.body || NULL_BODY_STATUSES.has(response.status)) return response;
   const reader = response.body.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      timer = setTimeout(() => {
-        controller.error(new FetchTimeoutError('body'));
-        reader.cancel().catch(() => undefined);
-      }, idleMs);
-      try {
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        controller.error(error);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-    cancel(reason) {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const timer = idleMs > 0 ? setTimeout(() => own.abort(new FetchTimeoutError('body')), idleMs) : undefined;
+    try {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      length += value.length;
+    } finally {
       clearTimeout(timer);
-      return reader.cancel(reason);
-    },
-  });
+    }
+  }
   const { status, statusText, headers } = response;
-  return new Response(body, { status, statusText, headers });
+  return new Response(joined(pieces, length), { status, statusText, headers });
 }
 
 export const timedFetch: TimedFetch = async (input, init = {}) => {
@@ -66,13 +74,19 @@ export const timedFetch: TimedFetch = async (input, init = {}) => {
   else outer?.addEventListener('abort', () => own.abort(outer.reason), { once: true });
   const signal = own.signal;
   const timer = headersTimeoutMs > 0 ? setTimeout(() => own.abort(new FetchTimeoutError('headers')), headersTimeoutMs) : undefined;
+  let response: Response;
   try {
-    const response = await fetch(input, { ...fetchInit, signal });
-    return withBodyIdleTimeout(response, bodyIdleTimeoutMs);
+    response = await fetch(input, { ...fetchInit, signal });
   } catch (error) {
     if (own.signal.reason instanceof FetchTimeoutError) throw own.signal.reason;
     throw error;
   } finally {
     clearTimeout(timer);
+  }
+  try {
+    return await readWithIdleTimeout(response, bodyIdleTimeoutMs, own);
+  } catch (error) {
+    if (own.signal.reason instanceof FetchTimeoutError) throw own.signal.reason;
+    throw error;
   }
 };

@@ -78,7 +78,7 @@ describe('WelcomeController', () => {
     expect(navigator.routeNames).toEqual(['/welcome']);
     expect(consentDialogs()).toHaveLength(1);
     expect(consentProps().waitSeconds).toBe(0);
-    expect(overlay.toast).toHaveBeenCalledWith(RETRY_TOAST);
+    await vi.waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(RETRY_TOAST));
     expect(localStorage.getItem('CapacitorStorage.is_agree_privacy')).toBeNull();
     expect(order).toEqual(['device']);
   });

@@ -6,10 +6,7 @@ import { log } from '@/platform/log';
 import { Routes } from '@/routes';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
-import { showToast } from '@/utils/toast';
-import { AdManager } from '@/manager/AdManager';
-import { PushManager } from '@/manager/PushManager';
-import { RateManager } from '@/manager/RateManager';
+import { loadAdManager, loadPushManager, loadRateManager } from '@/manager/lazyManagers';
 import { runGuarded } from '@/manager/MainController';
 import { PrivacyDialog } from '@/widgets/dialog/PrivacyDialog';
 
@@ -57,14 +54,15 @@ export class WelcomeController extends Controller {
     } catch (error) {
       // Without a device code nobody can sign in: ask again (no wait) instead of leaving a bare picture.
       log('initDeviceInfo failed', String(error));
-      showToast(RETRY_TOAST);
+      // the toasts' code is not part of the first screen's: it loads with this first one
+      void import('@/utils/toast').then(({ showToast }) => showToast(RETRY_TOAST));
       this.askConsent(0);
       return;
     }
     void Storage.setIsAgreePrivacy();
-    await runGuarded('RateManager.initData', () => RateManager.initData());
-    await runGuarded('PushManager.initJPush', () => PushManager.initJPush());
-    if (await runGuarded('AdManager.config', () => AdManager.config())) AdManager.loadAd();
+    await runGuarded('RateManager.initData', async () => (await loadRateManager()).initData());
+    await runGuarded('PushManager.initJPush', async () => (await loadPushManager()).initJPush());
+    if (await runGuarded('AdManager.config', async () => (await loadAdManager()).config())) (await loadAdManager()).loadAd();
     navigator.resetTo(Routes.login);
   }
 }
