@@ -28,8 +28,12 @@ const serverDir = dirname(fileURLToPath(import.meta.url));
 const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
-  /** Folder of the database and the uploaded screenshots. */
+  /** Folder of the uploaded screenshots, and of the database unless `databaseUrl` is given. */
   dataDir: string;
+  /** PostgreSQL's address ("postgres://…"), which several service processes may share. Default: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most. Default: 10. */
+  databasePoolSize?: number;
   /** Development mode: the /dev endpoints and simulators exist, SMS codes go to the log. */
   devMode: boolean;
   /** The built app, served at "/". Default: none (API only). */
@@ -123,12 +127,12 @@ function printSmsCode(phone: string, code: string): void {
 }
 
 function describeChatKey(repo: () => Repository) {
-  return (chatKey: string, userId: number) => {
+  return async (chatKey: string, userId: number) => {
     if (chatKey === VIP_CHAT_KEY) return { title: VIP_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
     const template = findTemplate(chatKey);
     if (template) return { title: template.title, icon: template.icon };
     // a conversation reopened from the history asks under the old session's id
-    return repo().history.sessionTitle(userId, chatKey) ?? { title: DEFAULT_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
+    return (await repo().history.sessionTitle(userId, chatKey)) ?? { title: DEFAULT_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
   };
 }
 
@@ -186,8 +190,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
-  const repo: Repository = openRepository({
+  const repo: Repository = await openRepository({
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    onConnectionError: (error) => app.log.warn({ error: error.message }, 'database connection lost; the next query reconnects'),
     now,
     freeQuota: options.freeQuota ?? 10,
     freeAdTimes: options.freeAdTimes ?? 3,

@@ -12,7 +12,9 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * |---|---|---|
  * | QUILLMATE_PORT | 8080 | port to listen on (0: any free port) |
  * | QUILLMATE_HOST | 127.0.0.1 | address to listen on; 0.0.0.0 lets a phone on the same network in |
- * | QUILLMATE_DATA_DIR | <project>/.data | database and uploaded screenshots |
+ * | QUILLMATE_DATA_DIR | <project>/.data | uploaded screenshots, and the SQLite database unless QUILLMATE_DATABASE_URL is set |
+ * | QUILLMATE_DATABASE_URL | none (SQLite in the data folder) | PostgreSQL's address, "postgres://user:password@host:port/database"; several service processes may share it |
+ * | QUILLMATE_DATABASE_POOL_SIZE | 10 | connections one service process keeps to PostgreSQL at most |
  * | QUILLMATE_STATIC_DIR | <project>/dist | the built app, served at "/" |
  * | QUILLMATE_DEV | 0 | "1": development mode (simulators and /dev endpoints, SMS codes in the log) |
  * | QUILLMATE_FREE_QUOTA | 10 | free questions per user and day |
@@ -34,6 +36,9 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL's address; none: SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   staticDir: string;
   devMode: boolean;
   freeQuota: number;
@@ -75,12 +80,23 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   return value === '1';
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'QUILLMATE_DATABASE_URL');
+  // the address carries a password: the message names only what is wrong with it
+  if (value !== undefined && !/^postgres(ql)?:\/\/./.test(value)) {
+    throw new Error('QUILLMATE_DATABASE_URL must be a PostgreSQL address ("postgres://…").');
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const publicUrl = text(env, 'QUILLMATE_PUBLIC_URL');
   return {
     port: integer(env, 'QUILLMATE_PORT', 8080, 65535),
     host: text(env, 'QUILLMATE_HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'QUILLMATE_DATA_DIR') ?? resolve(projectDir, '.data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: atLeastOne(env, 'QUILLMATE_DATABASE_POOL_SIZE', 10, 1000),
     staticDir: resolve(text(env, 'QUILLMATE_STATIC_DIR') ?? resolve(projectDir, 'dist')),
     devMode: flag(env, 'QUILLMATE_DEV', false),
     freeQuota: integer(env, 'QUILLMATE_FREE_QUOTA', 10, 1_000_000),

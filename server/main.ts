@@ -5,6 +5,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
     devMode: config.devMode,
     staticDir: config.staticDir,
     logger: config.logger,

@@ -1,4 +1,7 @@
-/** Helpers for the service's tests: a fresh data folder, a controllable clock and JSON calls. */
+/**
+ * Helpers for the service's tests: a fresh data folder (with, in the PostgreSQL pass, a database
+ * of its own), a controllable clock and JSON calls.
+ */
 import type { FastifyInstance } from 'fastify';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions } from './app';
 import { PACES } from './chat';
 import type { Envelope } from './http/envelope';
+import { databaseUrlFor, dropDatabaseFor } from './testing/testDatabase';
 
 /** A clock tests move by hand; starts on a fixed weekday morning in Beijing. */
 export class TestClock {
@@ -62,6 +66,7 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
   const smsCodes = new Map<string, string>();
   const app = await buildServer({
     dataDir,
+    databaseUrl: await databaseUrlFor(dataDir),
     devMode: true,
     now: clock.now,
     onSmsCode: (phone, code) => smsCodes.set(phone, code),
@@ -90,7 +95,9 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
     },
     async close(removeData = true) {
       await app.close();
-      if (removeData) rmSync(dataDir, { recursive: true, force: true });
+      if (!removeData) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseFor(dataDir);
     },
   };
 }
@@ -103,12 +110,13 @@ export interface ServiceProcess {
   base: string;
 }
 
-export function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const databaseUrl = await databaseUrlFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectDir,
     env: {
       ...process.env, QUILLMATE_PORT: '0', QUILLMATE_HOST: '127.0.0.1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_DEV: '1',
-      QUILLMATE_LOG: '0', QUILLMATE_STATIC_DIR: dataDir, ...env,
+      QUILLMATE_LOG: '0', QUILLMATE_STATIC_DIR: dataDir, ...(databaseUrl ? { QUILLMATE_DATABASE_URL: databaseUrl } : {}), ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

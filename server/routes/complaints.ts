@@ -122,7 +122,7 @@ export async function complaintRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
       const received = await receiveComplaint(app, request, ctx.complaintsDir, folder);
       outcome = 'code' in received
         ? received
-        : ok({ id: ctx.repo.feedback.addComplaint(callerOf(request).id, received.content, received.contact, received.files) });
+        : ok({ id: await ctx.repo.feedback.addComplaint(callerOf(request).id, received.content, received.contact, received.files) });
     } finally {
       if (outcome?.code !== Codes.ok) await rm(join(ctx.complaintsDir, folder), { recursive: true, force: true });
     }
