@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Codes } from './http/envelope';
-import { startTestService, type Session, type TestService } from './testSupport';
+import { countRows, startTestService, type Session, type TestService } from './testSupport';
 import { isWellFormedJson, isWellFormedText } from './util/text';
 
 let service: TestService;
@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const BAD_REQUEST = { code: Codes.badRequest, msg: '请求参数错误', data: null };
-const userCount = () => (service.app.repo.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const userCount = () => countRows(service.app.repo, 'users');
 
 describe('well-formed text', () => {
   it.each([
@@ -28,12 +28,12 @@ describe('well-formed text', () => {
   });
 
   it('refuses the device codes "\\ud800" and "\\udc00" instead of signing both in as one guest', async () => {
-    const before = userCount();
+    const before = await userCount();
     for (const deviceCode of ['\ud800', '\udc00', `${Date.now()}\ud800`]) {
       const response = await service.call('POST', '/login/guest', { body: { deviceCode } });
       expect(response).toEqual({ status: 400, body: BAD_REQUEST });
     }
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
     expect((await service.call('POST', '/login/guest', { body: { deviceCode: `${Date.now()}\ud83d\ude00` } })).body.code).toBe(0);
   });
 
@@ -57,7 +57,7 @@ describe('well-formed text', () => {
       { messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000009', groupID: '' },
       { messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000010\ud800', groupID: '' },
     ]);
-    expect(service.app.repo.history.listSessions(Number(me.userID), '')).toEqual([]);
+    expect(await service.app.repo.history.listSessions(Number(me.userID), '')).toEqual([]);
   });
 });
 
