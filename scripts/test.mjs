@@ -1,11 +1,20 @@
 // Every check: type-check, lint, unit and component tests, then the browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensurePostgresBin } from './postgres.mjs';
 
 // A fresh clone has no node_modules yet: install first, so `npm test` is all it takes.
 if (!existsSync('node_modules/.package-lock.json')) {
   const install = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (install.status !== 0) process.exit(install.status ?? 1);
+}
+
+// the service tests run on SQLite and on a PostgreSQL cluster of their own: the server programs must be there
+try {
+  ensurePostgresBin();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
 }
 
 const steps = [

@@ -119,6 +119,7 @@ export interface ChatLimitSettings {
   orderMaxAgeMs: number;
   maxConversations: number;
   maxBufferedBytes: number;
+  abandonedAnswerMs: number;
 }
 
 function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -133,11 +134,13 @@ function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number, max:
  * | QUILLMATE_ORDER_TTL_SECONDS | 600 | how long a charged question stays good; unused, its use goes back |
  * | QUILLMATE_MAX_CONVERSATIONS | 1000 | conversations one user may hold (both chats together) |
  * | QUILLMATE_CHAT_MAX_BUFFERED_KB | 1024 | unsent chat data after which a connection that does not read is dropped |
+ * | QUILLMATE_ANSWER_ABANDONED_SECONDS | 900 | on PostgreSQL: an answer begun this long ago was cut off by a stopped process; its record goes and its use comes back |
  */
 export function chatLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatLimitSettings {
   return {
     orderMaxAgeMs: atLeastOne(env, 'QUILLMATE_ORDER_TTL_SECONDS', 600, 86_400) * 1000,
     maxConversations: atLeastOne(env, 'QUILLMATE_MAX_CONVERSATIONS', 1000, 1_000_000),
     maxBufferedBytes: atLeastOne(env, 'QUILLMATE_CHAT_MAX_BUFFERED_KB', 1024, 1_048_576) * 1024,
+    abandonedAnswerMs: atLeastOne(env, 'QUILLMATE_ANSWER_ABANDONED_SECONDS', 900, 86_400) * 1000,
   };
 }

@@ -19,7 +19,11 @@ async function main(): Promise<void> {
     rateLimitFactor: config.rateLimitFactor,
     requestTimeoutMs: config.requestTimeoutMs,
     connectionTimeoutMs: config.connectionTimeoutMs,
-    chatLimits: { orderMaxAgeMs: config.chatLimits.orderMaxAgeMs, maxConversations: config.chatLimits.maxConversations },
+    chatLimits: {
+      orderMaxAgeMs: config.chatLimits.orderMaxAgeMs,
+      maxConversations: config.chatLimits.maxConversations,
+      abandonedAnswerMs: config.chatLimits.abandonedAnswerMs,
+    },
     chatMaxBufferedBytes: config.chatLimits.maxBufferedBytes,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
   });

@@ -226,7 +226,7 @@ describe('a peer that asks or holds too much', () => {
     const requests = await Promise.all(['endless', '二', '三', '四'].map(async (question, i) =>
       chatRequest(user, await server.charge(user), 'weekly_report', question, `wait-${i}`)));
     for (const request of requests) client.send(JSON.stringify(request));
-    await client.waitFor(() => client.answers('wait-3').length > 0);
+    await client.waitFor(() => client.answers('wait-3').length > 0 && client.answers('wait-0').length > 0);
     expect(client.answers('wait-3')).toEqual([JSON.parse(errorFrame('wait-3'))]);
     expect(client.answers('wait-0').at(-1)!.endStatus).toBe(0);
     client.close();

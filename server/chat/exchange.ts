@@ -20,6 +20,12 @@ export interface ChatLimits {
   orderMaxAgeMs: number;
   /** Conversations (both chats together) one user may hold; a question opening one more is refused. */
   maxConversations: number;
+  /**
+   * On a database several processes share: how long after an answer began it counts as given by
+   * nobody any more (its process stopped), so that its record goes and its use comes back. No
+   * answer takes this long.
+   */
+  abandonedAnswerMs: number;
 }
 
 export interface ExchangeDeps {

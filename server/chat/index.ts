@@ -46,8 +46,8 @@ export interface ChatRoutesOptions {
   expirySweepMs?: number;
 }
 
-/** An order is good for 10 minutes; a user holds at most 1,000 conversations. */
-export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000, maxConversations: 1000 };
+/** An order is good for 10 minutes; a user holds at most 1,000 conversations; an answer begun 15 minutes ago is abandoned. */
+export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000, maxConversations: 1000, abandonedAnswerMs: 15 * 60_000 };
 const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
@@ -81,12 +81,6 @@ function chatStoreOf(options: ChatRoutesOptions): ChatStore {
 }
 
 /**
- * On a database that several processes share, an answer begun this long ago is given by nobody
- * any more (its process stopped): no answer takes this long.
- */
-export const ABANDONED_ANSWER_MS = 15 * 60_000;
-
-/**
  * Answers nobody is giving any more go, their uses given back, and so do orders that expired
  * meanwhile. The one process of a data folder drops every unfinished answer at start-up; on a
  * shared database other processes may be giving theirs, so only long-abandoned ones go, also on
@@ -94,7 +88,7 @@ export const ABANDONED_ANSWER_MS = 15 * 60_000;
  */
 async function settleLeftovers(store: ChatStore, limits: ChatLimits, log: { warn: (detail: object, message: string) => void }, startUp: boolean): Promise<void> {
   if (startUp || store.shared) {
-    const unfinished = await store.dropUnfinished(store.shared ? Date.now() - ABANDONED_ANSWER_MS : undefined);
+    const unfinished = await store.dropUnfinished(store.shared ? Date.now() - limits.abandonedAnswerMs : undefined);
     if (unfinished > 0) log.warn({ unfinished }, 'removed answers left unfinished by a stopped process; their uses went back');
   }
   await store.expireOrders(limits.orderMaxAgeMs);
