@@ -207,6 +207,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = await RequestLimits.install(app, resolveRateLimits(options.rateLimits, options.rateLimitFactor));
   const ctx = routeContext(options, { repo, now, mailbox, limits, publicAddress });
   app.addHook('onRequest', publicAddress.checkHost);
+  // query strings too: "%00" decodes to a NUL
+  app.addHook('preValidation', async (request) => {
+    if (!isWellFormedJson(request.query)) throw Object.assign(new Error('ill-formed text'), { statusCode: 400 });
+  });
 
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],

@@ -22,6 +22,7 @@ describe('well-formed text', () => {
     ['a lone high surrogate', '\ud800', false],
     ['a lone low surrogate', 'x\udc00y', false],
     ['a pair the wrong way round', '\ude00\ud83d', false],
+    ['a NUL character', 'a\u0000b', false],
   ])('tells %s', (_case, text, wellFormed) => {
     expect(isWellFormedText(text)).toBe(wellFormed);
     expect(isWellFormedJson({ list: [{ [text]: 1 }] })).toBe(wellFormed);
@@ -41,9 +42,16 @@ describe('well-formed text', () => {
     ['/history/batchDelete', { sessionIDs: ['ok', '\udfff'] }],
     ['/user/pushTokenUpload', { pushToken: 'p\ud800' }],
     ['/user/increaseQuota', { groupID: 'g', ['\ud800']: 1 }],
+    ['/user/pushTokenUpload', { pushToken: 'p\u0000' }],
   ])('refuses ill-formed text anywhere in the body of %s', async (url, body) => {
     const me = await service.guest();
     expect(await service.call('POST', url, { token: me.accessToken, body })).toEqual({ status: 400, body: BAD_REQUEST });
+  });
+
+  it('refuses a NUL character in a query string', async () => {
+    const me = await service.guest();
+    const response = await service.call('GET', '/history/getHistoryRecords?saveFlag=0&keyword=%00', { token: me.accessToken });
+    expect(response).toEqual({ status: 400, body: BAD_REQUEST });
   });
 
   it('answers a question with ill-formed text with the error form and stores nothing', async () => {
@@ -52,10 +60,12 @@ describe('well-formed text', () => {
     const frames = await exchange(me, [
       { sessionID: '1767000000009', content: 'weekly_report|本周\ud800', orderID: body.data!.orderID },
       { sessionID: '1767000000010\ud800', content: 'weekly_report|本周', orderID: body.data!.orderID },
+      { sessionID: '1767000000011', content: 'weekly_report|本\u0000周', orderID: body.data!.orderID },
     ]);
     expect(frames).toEqual([
       { messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000009', groupID: '' },
       { messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000010\ud800', groupID: '' },
+      { messageContent: '服务器错误', endStatus: 1, sessionID: '1767000000011', groupID: '' },
     ]);
     expect(await service.app.repo.history.listSessions(Number(me.userID), '')).toEqual([]);
   });

@@ -91,6 +91,7 @@ describe('complaints', () => {
     ['no content', [{ name: 'contact', value: 'x' }], 400, Codes.badRequest],
     ['an empty content', [{ name: 'content', value: '' }], 400, Codes.badRequest],
     ['a too long content', [{ name: 'content', value: '字'.repeat(COMPLAINT_LIMITS.contentChars + 1) }], 400, Codes.badRequest],
+    ['a NUL character in the contact', [{ name: 'content', value: '内容' }, { name: 'contact', value: 'a\u0000b' }], 400, Codes.badRequest],
     ['a GIF screenshot', [{ name: 'content', value: '内容' }, shot(GIF)], 400, Codes.badUpload],
     ['a file under another name', [{ name: 'content', value: '内容' }, { name: 'avatar', value: JPEG }], 400, Codes.badUpload],
     ['four screenshots', [{ name: 'content', value: '内容' }, shot(JPEG), shot(JPEG), shot(JPEG), shot(JPEG)], 413, Codes.tooLarge],
