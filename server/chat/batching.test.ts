@@ -5,7 +5,7 @@ import type { Db } from '../db/database';
 import { openDatabase } from '../db/open';
 import { databaseUrlFor, dropDatabaseFor } from '../testing/testDatabase';
 import { freshDataDir } from '../testSupport';
-import { TransactionBatcher } from './batching';
+import { MAX_BATCH, TransactionBatcher } from './batching';
 
 let dataDir: string;
 let db: Db;
@@ -45,6 +45,17 @@ it('commits the work asked for in one turn of the event loop together, each resu
   expect(commits).toBe(1);
   await batcher.run(() => insert('d'));
   expect(commits).toBe(2);
+});
+
+it('commits a burst larger than one transaction takes in several, answering every piece', async () => {
+  const burst = Array.from({ length: MAX_BATCH * 2 + 1 }, (_, i) => `v${i}`);
+  const results = await Promise.all(burst.map((v) => batcher.run(async () => {
+    await insert(v);
+    return v;
+  })));
+  expect(results).toEqual(burst);
+  expect(await rows()).toEqual([...burst].sort());
+  expect(commits).toBe(3);
 });
 
 it('rolls back only the piece that failed, atomic steps within it included', async () => {

@@ -18,11 +18,16 @@ export function separateTransactions(transaction: RunInTransaction): AdmissionRu
   return { run: (work) => transaction(work) };
 }
 
+/** Pieces one transaction takes at most; the rest wait for the next turn of the event loop. */
+export const MAX_BATCH = 32;
+
 /**
  * Gathers the database work asked for in one turn of the event loop and runs it in a single
  * transaction, each piece in its own savepoint, so a burst of questions pays for one commit
- * instead of one each, and one piece that fails takes nothing of the others with it. For SQLite,
- * whose one connection runs one transaction at a time anyway.
+ * instead of one each, and one piece that fails takes nothing of the others with it. A large
+ * burst goes in several transactions, one per turn, so that the first answers start while later
+ * questions are still admitted. For SQLite, whose one connection runs one transaction at a time
+ * anyway.
  */
 export class TransactionBatcher implements AdmissionRunner {
   private _pending: Pending[] = [];
@@ -41,8 +46,8 @@ export class TransactionBatcher implements AdmissionRunner {
   }
 
   private async _flush(): Promise<void> {
-    const batch = this._pending;
-    this._pending = [];
+    const batch = this._pending.splice(0, MAX_BATCH);
+    if (this._pending.length > 0) setImmediate(() => void this._flush());
     let outcomes: ({ value: unknown } | { error: unknown })[];
     try {
       outcomes = await this._transaction(async () => {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { prepared } from '../db/prepared';
 import { findTemplate } from '../catalogue';
 import type { Repository } from '../db';
 import type { OrderUse } from '../db/quota';
@@ -7,6 +8,15 @@ import type { ChatStore, Exchange, ExchangeHandle, SessionInfo, TemplateInfo } f
 
 /** The service's repositories the chat works through. */
 export type ChatRepositories = Pick<Repository, 'db' | 'users' | 'quota' | 'history'>;
+
+const sessionOf = prepared((q, p: { userId: number; sessionID: string }) => q.selectFrom('history_sessions')
+  .select(['chat_key', 'title', 'icon', 'vip']).where('user_id', '=', p.userId).where('session_id', '=', p.sessionID));
+const sessionCount = prepared((q, p: { userId: number }) => q.selectFrom('history_sessions')
+  .select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', p.userId));
+const newestFreeForm = prepared((q, p: { userId: number; limit: number }) => q.selectFrom('history_messages as m')
+  .innerJoin('history_sessions as s', (join) => join.onRef('s.user_id', '=', 'm.user_id').onRef('s.session_id', '=', 'm.session_id'))
+  .select(['m.message_type', 'm.content']).where('m.user_id', '=', p.userId).where('s.vip', '=', 1)
+  .orderBy('m.id', 'desc').limit(p.limit));
 
 /** The chat's view of the database. */
 export class RepositoryChatStore implements ChatStore {
@@ -46,23 +56,17 @@ export class RepositoryChatStore implements ChatStore {
   }
 
   async findSession(userId: number, sessionID: string): Promise<SessionInfo | undefined> {
-    const raw = await this._q.selectFrom('history_sessions').select(['chat_key', 'title', 'icon', 'vip'])
-      .where('user_id', '=', userId).where('session_id', '=', sessionID).executeTakeFirst();
+    const raw = await sessionOf.first(this._repos.db, { userId, sessionID });
     return raw && { chatKey: raw.chat_key, title: raw.title, icon: raw.icon, freeForm: raw.vip === 1 };
   }
 
   async countSessions(userId: number): Promise<number> {
-    const { n } = await this._q.selectFrom('history_sessions').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).executeTakeFirstOrThrow();
-    return Number(n);
+    return Number((await sessionCount.first(this._repos.db, { userId }))!.n);
   }
 
   /** The free-form conversation is one per user, whatever session ids it was asked under. */
   async conversation(userId: number, limit: number): Promise<ContextMessage[]> {
-    const newest = await this._q.selectFrom('history_messages as m')
-      .innerJoin('history_sessions as s', (join) => join.onRef('s.user_id', '=', 'm.user_id').onRef('s.session_id', '=', 'm.session_id'))
-      .select(['m.message_type', 'm.content']).where('m.user_id', '=', userId).where('s.vip', '=', 1)
-      .orderBy('m.id', 'desc').limit(limit).execute();
+    const newest = await newestFreeForm.all(this._repos.db, { userId, limit });
     return newest.reverse().map((message) => ({ role: message.message_type === 0 ? 'user' : 'assistant', content: message.content }));
   }
 

@@ -1,14 +1,21 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type QueryResult, type Transaction } from 'kysely';
 import { dialectSql, type DialectSql } from './dialect';
 import type { Schema } from './schema';
+
+/**
+ * SQLite's one connection, reached without Kysely's queue: runs a statement there and then, or
+ * answers undefined when another transaction holds the connection.
+ */
+export interface DirectConnection {
+  runNow(query: CompiledQuery, inOwnTransaction: boolean): QueryResult<unknown> | undefined;
+}
 
 /** One database (SQLite or PostgreSQL) and the transaction, if any, of the work that asks. */
 export class Db {
   /** What the two databases write differently. */
   readonly dialect: DialectSql;
   private readonly _transaction = new AsyncLocalStorage<Transaction<Schema>>();
-  private _savepoints = 0;
 
   constructor(
     private readonly _kysely: Kysely<Schema>,
@@ -16,6 +23,7 @@ export class Db {
     private readonly _close: () => Promise<void>,
     /** SQLite only: a number that changes whenever this connection writes anything. */
     readonly changeCount?: () => number,
+    private readonly _direct?: DirectConnection,
   ) {
     this.dialect = dialectSql(dialect);
   }
@@ -34,6 +42,23 @@ export class Db {
   }
 
   /**
+   * Runs a compiled statement where `q` would. On SQLite it runs at once, synchronously, inside
+   * the caller's own transaction or while none is open: the chat's admissions run a dozen small
+   * statements each, and the queue in front of the one connection costs more than they do.
+   */
+  execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    if (this._direct) {
+      try {
+        const result = this._direct.runNow(query, this.inTransaction);
+        if (result) return Promise.resolve(result as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.q.executeQuery(query);
+  }
+
+  /**
    * Runs `work` atomically: in a transaction of its own, or, when the caller is already in one, as
    * part of the caller's transaction. A savepoint for each nested step would cost more than the
    * statements of a small write (it showed in a burst of chat admissions); the caller's rollback
@@ -49,17 +74,17 @@ export class Db {
    * writes and nothing else; outside a transaction, in one of its own.
    */
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
-    const trx = this._transaction.getStore();
-    if (!trx) return this.atomically(work);
-    const name = sql.id(`step_${++this._savepoints}`);
-    await sql`SAVEPOINT ${name}`.execute(trx);
+    if (!this.inTransaction) return this.atomically(work);
+    // one name for all: savepoints nest, and each statement names the innermost one of its name
+    const run = (statement: string) => this.execute(CompiledQuery.raw(`${statement} step`));
+    await run('SAVEPOINT');
     try {
       const result = await work();
-      await sql`RELEASE SAVEPOINT ${name}`.execute(trx);
+      await run('RELEASE SAVEPOINT');
       return result;
     } catch (error) {
-      await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(trx);
-      await sql`RELEASE SAVEPOINT ${name}`.execute(trx);
+      await run('ROLLBACK TO SAVEPOINT');
+      await run('RELEASE SAVEPOINT');
       throw error;
     }
   }

@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { toSeconds, type RepoContext } from './context';
 import type { Db } from './database';
+import type { Schema } from './schema';
 import { HistoryListReader } from './historyListReader';
+import { prepared } from './prepared';
 import type { UsersRepository } from './users';
 import { VersionedCache } from './versionedCache';
 
@@ -57,6 +59,28 @@ const LIST_CACHE_ENTRIES = 2000;
 
 const listKeyPrefix = (userId: number) => `${userId}:`;
 
+const upsertSession = prepared((q, p: { userId: number; sessionID: string; chatKey: string; title: string; icon: string; vip: number; now: number }) =>
+  q.insertInto('history_sessions').values({
+    user_id: p.userId, session_id: p.sessionID, chat_key: p.chatKey, title: p.title, icon: p.icon, vip: p.vip, created_at: p.now, updated_at: p.now,
+  }).onConflict((conflict) => conflict.columns(['user_id', 'session_id']).doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') }))));
+const insertMessage = prepared((q, p: { userId: number; sessionID: string; groupID: string; messageType: number; content: string; now: number; locked: number }) =>
+  q.insertInto('history_messages').values({
+    user_id: p.userId, session_id: p.sessionID, group_id: p.groupID, message_type: p.messageType, content: p.content, record_time: p.now, locked: p.locked,
+  }).returning('id'));
+const setContent = prepared((q, p: { id: number; content: string }) => q.updateTable('history_messages').set({ content: p.content }).where('id', '=', p.id));
+const historyVersion = prepared((q, p: { userId: number }) => q.selectFrom('users').select('history_version').where('id', '=', p.userId));
+
+function messagesOf(q: Kysely<Schema>) {
+  return q.selectFrom('history_messages as m')
+    .innerJoin('history_sessions as s', (join) => join.onRef('s.user_id', '=', 'm.user_id').onRef('s.session_id', '=', 'm.session_id'))
+    .select(['m.id', 'm.session_id as sessionID', 'm.group_id as groupID', 'm.message_type as messageType', 'm.content',
+      'm.record_time as recordTime', 'm.locked', 's.title'])
+    .orderBy('m.id');
+}
+const vipMessages = prepared((q, p: { userId: number }) => messagesOf(q).where('m.user_id', '=', p.userId).where('s.vip', '=', 1));
+const sessionMessages = prepared((q, p: { userId: number; sessionID: string }) =>
+  messagesOf(q).where('m.user_id', '=', p.userId).where('m.session_id', '=', p.sessionID));
+
 function toMessage(raw: RawMessage): HistoryMessage {
   return { ...raw, locked: raw.locked === 1 };
 }
@@ -87,51 +111,42 @@ export class HistoryRepository {
       const described = entry.title === undefined || entry.icon === undefined
         ? await this._describe(entry.chatKey, entry.userId)
         : undefined;
-      await this._q.insertInto('history_sessions').values({
-        user_id: entry.userId,
-        session_id: entry.sessionID,
-        chat_key: entry.chatKey,
+      const { db } = this._ctx;
+      await upsertSession.run(db, {
+        userId: entry.userId,
+        sessionID: entry.sessionID,
+        chatKey: entry.chatKey,
         title: entry.title ?? described!.title,
         icon: entry.icon ?? described!.icon,
         vip: entry.chatKey === VIP_CHAT_KEY ? 1 : 0,
-        created_at: now,
-        updated_at: now,
-      }).onConflict((conflict) => conflict.columns(['user_id', 'session_id'])
-        .doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') }))).execute();
-      const { id } = await this._q.insertInto('history_messages').values({
-        user_id: entry.userId,
-        session_id: entry.sessionID,
-        group_id: entry.groupID,
-        message_type: entry.messageType,
+        now,
+      });
+      const inserted = await insertMessage.first(db, {
+        userId: entry.userId,
+        sessionID: entry.sessionID,
+        groupID: entry.groupID,
+        messageType: entry.messageType,
         content: entry.content,
-        record_time: now,
+        now,
         locked: entry.locked ? 1 : 0,
-      }).returning('id').executeTakeFirstOrThrow();
-      return id;
+      });
+      return inserted!.id;
     });
   }
 
   /** Replaces a stored message's text (an answer written while it streams). */
   async setHistoryContent(messageId: number, content: string): Promise<void> {
-    await this._q.updateTable('history_messages').set({ content }).where('id', '=', messageId).execute();
-  }
-
-  private _messages() {
-    return this._q.selectFrom('history_messages as m')
-      .innerJoin('history_sessions as s', (join) => join.onRef('s.user_id', '=', 'm.user_id').onRef('s.session_id', '=', 'm.session_id'))
-      .select(['m.id', 'm.session_id as sessionID', 'm.group_id as groupID', 'm.message_type as messageType', 'm.content',
-        'm.record_time as recordTime', 'm.locked', 's.title'])
-      .orderBy('m.id');
+    await setContent.run(this._ctx.db, { id: messageId, content });
   }
 
   /** The user's free-form member conversation, oldest first. */
   async vipConversation(userId: number): Promise<HistoryMessage[]> {
-    return (await this._messages().where('m.user_id', '=', userId).where('s.vip', '=', 1).execute()).map(toMessage);
+    return (await vipMessages.all(this._ctx.db, { userId })).map(toMessage);
   }
 
   /** The messages of one of the user's conversations, oldest first. */
   async sessionMessages(userId: number, sessionID: string): Promise<HistoryMessage[]> {
-    return (await this._messages().where('m.user_id', '=', userId).where('m.session_id', '=', sessionID).execute()).map(toMessage);
+    return (await sessionMessages.all(this._ctx.db, { userId, sessionID })).map(toMessage);
   }
 
   /** Title and icon of one of the user's conversations. */
@@ -159,7 +174,7 @@ export class HistoryRepository {
    */
   async listSessionsJson(userId: number, keyword: string, iconBase: string, wrap: ListWrap): Promise<Uint8Array> {
     // read before the list: a change committed in between makes the next request read it again
-    const version = (await this._q.selectFrom('users').select('history_version').where('id', '=', userId).executeTakeFirst())?.history_version ?? 0;
+    const version = (await historyVersion.first(this._ctx.db, { userId }))?.history_version ?? 0;
     const key = `${listKeyPrefix(userId)}${JSON.stringify([keyword, iconBase, wrap.before, wrap.after])}`;
     return this._lists.get(key, version, () => this._readListJson(userId, keyword, iconBase, wrap));
   }

@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdap
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { Db } from './database';
+import { Db, type DirectConnection } from './database';
 import { migrate } from './migrate';
 import type { Schema } from './schema';
 
@@ -59,24 +59,45 @@ class TransactionalSqliteDialect extends SqliteDialect {
 
 const MAX_CACHED_STATEMENTS = 500;
 
-/** The database as Kysely reaches it, with each statement prepared once (preparing costs more than a small query). */
-function withPreparedStatements(db: Database.Database): SqliteDatabase {
+/** Each statement prepared once: preparing costs more than running a small query. */
+function statementCache(db: Database.Database): (text: string) => Database.Statement {
   const statements = new Map<string, Database.Statement>();
+  return (text) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+}
+
+/** The database as Kysely reaches it. */
+function kyselyView(db: Database.Database, prepare: (text: string) => Database.Statement): SqliteDatabase {
   return {
     close: () => db.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
-        statement = db.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
+    prepare,
     get inTransaction() {
       return db.inTransaction;
     },
   } as SqliteDatabase;
+}
+
+/**
+ * better-sqlite3 runs a statement synchronously, so nothing can come between: a statement may run
+ * at once inside the caller's own transaction, or when no transaction is open at all (it then
+ * commits by itself before any other work goes on).
+ */
+function directConnection(db: Database.Database, prepare: (text: string) => Database.Statement): DirectConnection {
+  return {
+    runNow(query, inOwnTransaction) {
+      if (!inOwnTransaction && db.inTransaction) return undefined;
+      const statement = prepare(query.sql);
+      if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) };
+      return { rows: [], numAffectedRows: BigInt(statement.run(query.parameters as unknown[]).changes) };
+    },
+  };
 }
 
 function openSqlite(dataDir: string): Db {
@@ -94,13 +115,14 @@ function openSqlite(dataDir: string): Db {
     lock.close();
     throw error;
   }
-  const kysely = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: withPreparedStatements(raw) }) });
+  const prepare = statementCache(raw);
+  const kysely = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: kyselyView(raw, prepare) }) });
   const changes = raw.prepare<[], number>('SELECT total_changes()').pluck();
   const close = async () => {
     await kysely.destroy();
     lock.close();
   };
-  return new Db(kysely, 'sqlite', close, () => changes.get()!);
+  return new Db(kysely, 'sqlite', close, () => changes.get()!, directConnection(raw, prepare));
 }
 
 /**

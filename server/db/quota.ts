@@ -1,5 +1,6 @@
 import { randomHex } from '../util/secrets';
 import { dayKey, type RepoContext } from './context';
+import { prepared } from './prepared';
 import type { UserRow, UsersRepository } from './users';
 
 export type QuotaOrderType = 'free' | 'member' | 'locked';
@@ -72,6 +73,23 @@ function toOrder(raw: RawOrder | undefined): QuotaOrder | undefined {
   return raw && { ...raw, locked: raw.locked === 1 };
 }
 
+const newDay = prepared((q, p: { id: number; today: string; quota: number; freeAdTimes: number }) => q.updateTable('users')
+  .set({ quota_day: p.today, quota: p.quota, consumed_quota: 0, free_ad_times: p.freeAdTimes, consumed_free_ad_times: 0 })
+  .where('id', '=', p.id).where('quota_day', '<>', p.today));
+// one conditional statement: charges made at the same time, also by other processes, count right
+const countUse = prepared((q, p: { id: number }) => q.updateTable('users').set((eb) => ({ consumed_quota: eb('consumed_quota', '+', 1) }))
+  .where('id', '=', p.id).whereRef('consumed_quota', '<', 'quota'));
+const insertOrder = prepared((q, p: { orderID: string; userId: number; now: number; type: QuotaOrderType; locked: number; countedDay: string | null }) =>
+  q.insertInto('quota_orders').values({
+    order_id: p.orderID, user_id: p.userId, created_at: p.now, type: p.type, locked: p.locked, counted_day: p.countedDay,
+  }));
+const orderById = prepared((q, p: { orderID: string; userId: number }) => q.selectFrom('quota_orders').select(ORDER_COLUMNS)
+  .where('order_id', '=', p.orderID).where('user_id', '=', p.userId));
+const take = prepared((q, p: { orderID: string; now: number; groupID: string }) => q.updateTable('quota_orders')
+  .set({ state: 'taken', used_at: p.now, group_id: p.groupID }).where('order_id', '=', p.orderID).where('state', '=', 'open'));
+const settle = prepared((q, p: { orderID: string; from: QuotaOrderState; to: QuotaOrderState }) => q.updateTable('quota_orders')
+  .set({ state: p.to }).where('order_id', '=', p.orderID).where('state', '=', p.from));
+
 export function isMember(user: UserRow, now: number): boolean {
   return user.memberExpire > now;
 }
@@ -100,10 +118,7 @@ export class QuotaRepository {
 
   /** The user with today's counters: a new day starts with the configured free uses and ad unlocks. */
   async currentUser(userId: number): Promise<UserRow | undefined> {
-    const today = dayKey(this._ctx.now());
-    await this._q.updateTable('users')
-      .set({ quota_day: today, quota: this._ctx.freeQuota, consumed_quota: 0, free_ad_times: this._ctx.freeAdTimes, consumed_free_ad_times: 0 })
-      .where('id', '=', userId).where('quota_day', '<>', today).execute();
+    await newDay.run(this._ctx.db, { id: userId, today: dayKey(this._ctx.now()), quota: this._ctx.freeQuota, freeAdTimes: this._ctx.freeAdTimes });
     return this._users.findUserById(userId);
   }
 
@@ -120,10 +135,7 @@ export class QuotaRepository {
   chargeQuestion(userId: number): Promise<QuotaOrder | undefined> {
     return this._ctx.db.atomically(async () => {
       if (!(await this.currentUser(userId))) return undefined;
-      // one conditional statement: charges made at the same time, also by other processes, count right
-      const counted = await this._q.updateTable('users').set((eb) => ({ consumed_quota: eb('consumed_quota', '+', 1) }))
-        .where('id', '=', userId).whereRef('consumed_quota', '<', 'quota').executeTakeFirst();
-      const exhausted = counted.numUpdatedRows === 0n;
+      const exhausted = (await countUse.run(this._ctx.db, { id: userId })) === 0;
       const user = (await this._users.findUserById(userId))!;
       const now = this._ctx.now();
       const type: QuotaOrderType = isMember(user, now) ? 'member' : exhausted ? 'locked' : 'free';
@@ -131,17 +143,16 @@ export class QuotaRepository {
         orderID: `QO${now}${randomHex(8)}`, userId, createTime: now, type, locked: type === 'locked',
         usedAt: null, state: 'open', countedDay: exhausted ? null : user.quotaDay,
       };
-      await this._q.insertInto('quota_orders').values({
-        order_id: order.orderID, user_id: userId, created_at: now, type, locked: order.locked ? 1 : 0, counted_day: order.countedDay,
-      }).execute();
+      await insertOrder.run(this._ctx.db, {
+        orderID: order.orderID, userId, now, type, locked: order.locked ? 1 : 0, countedDay: order.countedDay,
+      });
       return order;
     });
   }
 
   /** The user's order, as stored. */
   async findOrder(userId: number, orderID: string): Promise<QuotaOrder | undefined> {
-    return toOrder(await this._q.selectFrom('quota_orders').select(ORDER_COLUMNS)
-      .where('order_id', '=', orderID).where('user_id', '=', userId).executeTakeFirst());
+    return toOrder(await orderById.first(this._ctx.db, { orderID, userId }));
   }
 
   /**
@@ -162,9 +173,7 @@ export class QuotaRepository {
       const decided = decideUse(order, (await this.refreshed((await this._users.findUserById(userId))!))!, now, use.freeForm);
       if (typeof decided === 'string') return decided;
       // the state decides, not what was read above: another process may have taken it meanwhile
-      const taken = await this._q.updateTable('quota_orders').set({ state: 'taken', used_at: now, group_id: use.groupID })
-        .where('order_id', '=', orderID).where('state', '=', 'open').executeTakeFirst();
-      if (taken.numUpdatedRows === 0n) return 'spent';
+      if ((await take.run(this._ctx.db, { orderID, now, groupID: use.groupID })) === 0) return 'spent';
       return { orderID, locked: decided.locked };
     });
   }
@@ -218,9 +227,7 @@ export class QuotaRepository {
   }
 
   private async _settle(orderID: string, from: QuotaOrderState, to: QuotaOrderState): Promise<boolean> {
-    const settled = await this._q.updateTable('quota_orders').set({ state: to })
-      .where('order_id', '=', orderID).where('state', '=', from).executeTakeFirst();
-    return settled.numUpdatedRows > 0n;
+    return (await settle.run(this._ctx.db, { orderID, from, to })) > 0;
   }
 
   private _giveBack(order: QuotaOrder, from: QuotaOrderState, to: QuotaOrderState): Promise<boolean> {

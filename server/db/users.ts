@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import { hashSecret, randomHex, randomToken } from '../util/secrets';
 import { dayKey, type RepoContext } from './context';
+import { prepared } from './prepared';
 import type { UsersTable } from './schema';
 
 export type UserKind = 'guest' | 'phone' | 'wechat' | 'huawei';
@@ -58,6 +59,13 @@ export const USER_COLUMNS = ['users.id', 'users.kind', 'users.phone', 'users.nic
   'users.consumed_quota as consumedQuota', 'users.free_ad_times as freeAdTimes',
   'users.consumed_free_ad_times as consumedFreeAdTimes'] as const;
 
+const byId = prepared((q, p: { id: number }) => q.selectFrom('users').select(USER_COLUMNS).where('users.id', '=', p.id));
+const byToken = prepared((q, p: { tokenHash: string }) => q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
+  .select(USER_COLUMNS).where('tokens.token_hash', '=', p.tokenHash));
+const byWs = prepared((q, p: { userId: number; wsHash: string }) => q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
+  .select(USER_COLUMNS).where('tokens.user_id', '=', p.userId).where('tokens.ws_hash', '=', p.wsHash).limit(1));
+const lockRow = prepared((q, p: { id: number }) => q.selectFrom('users').select('id').where('id', '=', p.id).forUpdate());
+
 export function toUserRow(raw: RawUser | undefined): UserRow | undefined {
   if (!raw) return undefined;
   return { ...raw, productsPurchased: JSON.parse(raw.productsPurchased) as string[] };
@@ -111,7 +119,7 @@ export class UsersRepository {
   }
 
   async findUserById(id: number): Promise<UserRow | undefined> {
-    return toUserRow(await this._q.selectFrom('users').select(USER_COLUMNS).where('users.id', '=', id).executeTakeFirst());
+    return toUserRow(await byId.first(this._ctx.db, { id }));
   }
 
   /**
@@ -141,15 +149,13 @@ export class UsersRepository {
   }
 
   private async _readUserByToken(tokenHash: string): Promise<UserRow | undefined> {
-    return toUserRow(await this._q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(USER_COLUMNS).where('tokens.token_hash', '=', tokenHash).executeTakeFirst());
+    return toUserRow(await byToken.first(this._ctx.db, { tokenHash }));
   }
 
   /** The user whose sign-in handed out this "userID"/"wsID" pair (the chat stream's identity). */
   async findUserByWs(userID: string, wsID: string): Promise<UserRow | undefined> {
     if (!/^[0-9]{1,15}$/.test(userID) || Number(userID) > MAX_USER_ID) return undefined;
-    return toUserRow(await this._q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id').select(USER_COLUMNS)
-      .where('tokens.user_id', '=', Number(userID)).where('tokens.ws_hash', '=', hashSecret(wsID)).limit(1).executeTakeFirst());
+    return toUserRow(await byWs.first(this._ctx.db, { userId: Number(userID), wsHash: hashSecret(wsID) }));
   }
 
   async findUserByDevice(deviceCode: string): Promise<UserRow | undefined> {
@@ -227,7 +233,7 @@ export class UsersRepository {
    */
   async lockUser(userId: number): Promise<void> {
     if (!this._ctx.db.dialect.rowLock) return;
-    await this._q.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    await lockRow.all(this._ctx.db, { id: userId });
   }
 
   /**
