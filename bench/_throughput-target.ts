@@ -1,6 +1,7 @@
 // One server for the service benchmarks, in a process of its own: "bare" (a Fastify route
 // answering a constant), "user" (the reference service's GET /user) or "history" (the reference
-// service with a second user holding 5,000 conversations). Prints {"port", "token", …}.
+// service with a second user holding 5,000 conversations). Prints {"port", "token", …}. The service
+// runs on SQLite in a fresh data folder, or on the PostgreSQL of QUILLMATE_DATABASE_URL.
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +40,9 @@ async function start(mode: string): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   // the load comes from one address and one user, far above the limits a person meets
-  const app = await buildServer({ dataDir, devMode: false, logger: false, publicUrl: 'http://127.0.0.1', rateLimitFactor: 1_000_000 });
+  const app = await buildServer({
+    dataDir, databaseUrl: process.env.QUILLMATE_DATABASE_URL, devMode: false, logger: false, publicUrl: 'http://127.0.0.1', rateLimitFactor: 1_000_000,
+  });
   const { token } = await guestToken(app, '1767000000000benchmark0');
   const ready: Record<string, unknown> = { token };
   if (mode === 'history') {
