@@ -19,7 +19,7 @@ export function separateTransactions(transaction: RunInTransaction): AdmissionRu
 }
 
 /** Pieces one transaction takes at most; the rest wait for the next turn of the event loop. */
-export const MAX_BATCH = 32;
+export const MAX_BATCH = 100;
 
 /**
  * Gathers the database work asked for in one turn of the event loop and runs it in a single
