@@ -47,9 +47,11 @@ Promise.all(Array.from({ length: connections }, loop)).then(() => {
 });
 `;
 
-/** Starts one server of bench/_throughput-target.ts ("bare", "user" or "history"). */
-export async function startTarget(name: string): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/_throughput-target.ts', name], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts one server of bench/_throughput-target.ts ("bare", "user" or "history"), with `env` added to its environment. */
+export async function startTarget(name: string, env: Record<string, string> = {}): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/_throughput-target.ts', name], {
+    stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env },
+  });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`${name} server exited with ${code}`)));

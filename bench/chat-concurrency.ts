@@ -1,16 +1,20 @@
 // Many concurrent "/chat" conversations against the reference service on loopback, started as its
 // own process on a fresh data folder. Every piece is checked against the composer's plan (text and
 // order) and every answer against the history; the figure is the delay a piece adds over the
-// composer's own pacing: arrival − (request sent + the piece's planned time).
+// composer's own pacing: arrival − (request sent + the piece's planned time). Then the same on
+// two service processes sharing a throw-away PostgreSQL, each user signed in on one process and
+// chatting on the other.
 // Run: npx tsx bench/chat-concurrency.ts [conversations]   (default 500)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { findTemplate } from '../server/catalogue';
 import { TEMPLATES } from '../server/catalogue/templates';
 import { answerSeed, composeAnswer, PACES, planPieces, type PlannedPiece } from '../server/chat/composer';
+import { startPostgresCluster } from '../server/testing/postgres';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 500);
 const P99_GOAL_MS = 20;
@@ -20,11 +24,12 @@ const RAMP_MS = 1000;
 
 interface Envelope<T> { code: number; msg: string; data: T }
 interface Session { userID: string; accessToken: string; wsID: string }
-interface Conversation { session: Session; orderID: string; sessionID: string; chatKey: string; question: string }
+/** `base`: the service process whose socket it asks on. */
+interface Conversation { base: string; session: Session; orderID: string; sessionID: string; chatKey: string; question: string }
 interface Piece { messageContent: string; endStatus: number; sessionID: string; at: number }
 interface Outcome { conversation: Conversation; sentAt: number; pieces: Piece[] }
 
-async function startService(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+async function startService(dataDir: string, env: Record<string, string> = {}): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -32,6 +37,7 @@ async function startService(dataDir: string): Promise<{ base: string; child: Chi
       QUILLMATE_LOG: '0', QUILLMATE_ANSWER_PACE: 'realistic', QUILLMATE_FREE_QUOTA: '1000', QUILLMATE_OPENAI_BASE_URL: '',
       // five hundred users sign in and ask from one address
       QUILLMATE_RATE_LIMIT_FACTOR: '1000',
+      ...env,
     },
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -70,13 +76,15 @@ async function inBatches<T, R>(items: T[], work: (item: T, index: number) => Pro
 
 const TOPICS = Object.values(TEMPLATES).flat();
 
-async function prepare(base: string, index: number): Promise<Conversation> {
+async function prepare(bases: string[], index: number): Promise<Conversation> {
+  const base = bases[index % bases.length]!;
   const deviceCode = `${Date.now()}bench${String(index).padStart(5, '0')}`;
   const session = await call<Session>(base, 'POST', '/login/guest', { body: { deviceCode } });
   const { orderID } = await call<{ orderID: string }>(base, 'POST', '/user/decreaseQuota', { token: session.accessToken });
   const template = TOPICS[index % TOPICS.length]!;
   const question = `${template.samples[index % template.samples.length]}（第${index}篇）`;
-  return { session, orderID, sessionID: `${Date.now()}${index}`, chatKey: template.topic, question };
+  const askOn = bases[(index + 1) % bases.length]!;
+  return { base: askOn, session, orderID, sessionID: `${Date.now()}${index}`, chatKey: template.topic, question };
 }
 
 /** Opens a connection and resolves once the service has greeted it; answers "ping" like the app. */
@@ -159,9 +167,8 @@ function peakInFlight(outcomes: Outcome[]): number {
 }
 
 async function runScenario(base: string, conversations: Conversation[], rampMs: number): Promise<void> {
-  const wsUrl = `${base.replace(/^http/, 'ws')}/chat`;
   // connections first: the figure is about answering, not about hundreds of handshakes at once
-  const sockets = await Promise.all(conversations.map(() => connect(wsUrl)));
+  const sockets = await Promise.all(conversations.map((c) => connect(`${c.base.replace(/^http/, 'ws')}/chat`)));
   const started = performance.now();
   const settled = await Promise.allSettled(conversations.map((c, i) => converse(sockets[i]!, c, (i * rampMs) / conversations.length)));
   const wallMs = performance.now() - started;
@@ -182,18 +189,37 @@ async function runScenario(base: string, conversations: Conversation[], rampMs: 
   console.log(`    by piece, p50/p99 ms:      ${byPiece(delays)}`);
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-chat-'));
-  const { base, child } = await startService(dataDir);
+/** Both scenarios on the given service processes (each with a data folder of its own). */
+async function runOn(label: string, envs: Record<string, string>[]): Promise<void> {
+  const dataDirs = envs.map(() => mkdtempSync(join(tmpdir(), 'quillmate-bench-chat-')));
+  const services = await Promise.all(envs.map((env, i) => startService(dataDirs[i]!, env)));
   try {
-    const conversations = await inBatches(Array.from({ length: CONVERSATIONS * 2 }), (_, i) => prepare(base, i));
-    console.log(`/chat: ${CONVERSATIONS} concurrent conversations on loopback, composer pace 40–120 ms per piece`);
-    await runScenario(base, conversations.slice(0, CONVERSATIONS), RAMP_MS);
-    await runScenario(base, conversations.slice(CONVERSATIONS), 0);
+    const bases = services.map((service) => service.base);
+    const conversations = await inBatches(Array.from({ length: CONVERSATIONS * 2 }), (_, i) => prepare(bases, i));
+    console.log(`/chat on ${label}: ${CONVERSATIONS} concurrent conversations on loopback, composer pace 40–120 ms per piece`);
+    await runScenario(bases[0]!, conversations.slice(0, CONVERSATIONS), RAMP_MS);
+    await runScenario(bases[0]!, conversations.slice(CONVERSATIONS), 0);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const { child } of services) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await runOn('SQLite, one process', [{}]);
+  const cluster = await startPostgresCluster();
+  try {
+    const admin = new pg.Client(cluster.url('postgres'));
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench');
+    await admin.end();
+    const shared = { QUILLMATE_DATABASE_URL: cluster.url('bench') };
+    await runOn('PostgreSQL, two processes (signed in on one, asking on the other)', [shared, shared]);
+  } finally {
+    cluster.stop();
   }
 }
 

@@ -32,15 +32,15 @@ async function guest(origin: string): Promise<Session> {
 }
 
 /** A question and an answer per record, of varied length, some with line breaks, straight into the store. */
-function seedHistory(app: FastifyInstance, userId: number): void {
-  app.repo.db.transaction(() => {
+function seedHistory(app: FastifyInstance, userId: number): Promise<void> {
+  return app.repo.db.atomically(async () => {
     for (let i = 0; i < RECORDS; i++) {
       const entry = { userId, sessionID: `bench-${i}`, chatKey: 'weekly_report', groupID: `g-${i}`, title: `周报 ${i}`, icon: '/static/icons/default.svg' };
-      app.repo.history.appendHistory({ ...entry, messageType: 0, content: `请帮我写第 ${i} 份周报` });
+      await app.repo.history.appendHistory({ ...entry, messageType: 0, content: `请帮我写第 ${i} 份周报` });
       const answer = '本周完成了需求评审与接口联调。\n下周计划上线灰度版本，'.repeat(1 + (i % 6));
-      app.repo.history.appendHistory({ ...entry, messageType: 1, content: answer });
+      await app.repo.history.appendHistory({ ...entry, messageType: 1, content: answer });
     }
-  })();
+  });
 }
 
 // Plain strings: the TypeScript runner would wrap functions with helpers the page lacks.
@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const session = await guest(origin);
-    seedHistory(app, Number(session.userID));
+    await seedHistory(app, Number(session.userID));
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
     try {
       const loads = await timeFirstRow(browser, origin, session);

@@ -137,25 +137,25 @@ async function flood(base: string, flooder: Session, mode: 'paced' | 'unpaced', 
   return tally;
 }
 
-function seedFlooder(dataDir: string, answerChars: number): Session {
-  const repo = openRepository({ dataDir, now: Date.now, freeQuota: 10, freeAdTimes: 3, describeChatKey: () => ({ title: '周报生成', icon: '/static/icons/weekly_report.svg' }) });
-  const user = repo.users.createGuestForDevice('1767000000000floodfloodx', { kind: 'guest', nickName: '游客', avatar: '/static/avatars/guest.svg' });
+async function seedFlooder(dataDir: string, answerChars: number): Promise<Session> {
+  const repo = await openRepository({ dataDir, now: Date.now, freeQuota: 10, freeAdTimes: 3, describeChatKey: async () => ({ title: '周报生成', icon: '/static/icons/weekly_report.svg' }) });
+  const user = await repo.users.createGuestForDevice('1767000000000floodfloodx', { kind: 'guest', nickName: '游客', avatar: '/static/avatars/guest.svg' });
   const answer = '本周'.repeat(answerChars / 2);
-  repo.db.transaction(() => {
+  await repo.db.atomically(async () => {
     for (let i = 0; i < SEEDED_SESSIONS; i++) {
       const entry = { userId: user.id, sessionID: `seed-${i}`, chatKey: 'weekly_report', groupID: `g-${i}` };
-      repo.history.appendHistory({ ...entry, messageType: 0, content: '本周工作' });
-      repo.history.appendHistory({ ...entry, messageType: 1, content: answer });
+      await repo.history.appendHistory({ ...entry, messageType: 0, content: '本周工作' });
+      await repo.history.appendHistory({ ...entry, messageType: 1, content: answer });
     }
-  })();
-  const session = repo.users.issueSession(user.id);
-  repo.close();
+  });
+  const session = await repo.users.issueSession(user.id);
+  await repo.close();
   return { userID: String(user.id), ...session };
 }
 
 async function latencyUnderFlood(answerChars: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmate-bench-limits-'));
-  const flooder = seedFlooder(dataDir, answerChars);
+  const flooder = await seedFlooder(dataDir, answerChars);
   const service = await startService(dataDir);
   try {
     const victim = await signIn(service.base);

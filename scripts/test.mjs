@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureRedisServer } from './redis.mjs';
+import { ensurePostgresBin } from './postgres.mjs';
 
 // A fresh clone has no node_modules yet: install first, so `npm test` is all it takes.
 if (!existsSync('node_modules/.package-lock.json')) {
@@ -9,9 +10,11 @@ if (!existsSync('node_modules/.package-lock.json')) {
   if (install.status !== 0) process.exit(install.status ?? 1);
 }
 
-// the tests of the limits shared by several instances start a throw-away Redis
+// the tests of the limits shared by several instances start a throw-away Redis, and the service
+// tests run once more on a PostgreSQL cluster of their own: both servers' programs must be there
 try {
   ensureRedisServer();
+  ensurePostgresBin();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

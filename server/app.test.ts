@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from './config';
 import { Codes } from './http/envelope';
-import { newDeviceCode, startTestService, type TestService } from './testSupport';
+import { databaseSnapshot, newDeviceCode, startTestService, type TestService } from './testSupport';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -49,12 +49,12 @@ describe('development mode', () => {
 
   it.each(DEV_CALLS)('hides %s %s from callers other than this machine', async (method, url, body) => {
     service = await startTestService();
-    const before = JSON.stringify(service.app.repo.db.prepare('SELECT * FROM users').all());
+    const before = await databaseSnapshot(service.app.repo);
     for (const from of ['192.168.1.20', '::ffff:10.0.0.7', '2001:db8::1']) {
       const response = await service.call(method, url, { body, from, headers: { 'x-forwarded-for': '127.0.0.1' } });
       expect(response).toEqual({ status: 404, body: { code: Codes.notFound, msg: '接口不存在', data: null } });
     }
-    expect(JSON.stringify(service.app.repo.db.prepare('SELECT * FROM users').all())).toBe(before);
+    expect(await databaseSnapshot(service.app.repo)).toBe(before);
     for (const from of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
       expect((await service.call(method, url, { body, from })).status).not.toBe(404);
     }

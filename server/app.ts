@@ -31,10 +31,14 @@ const serverDir = dirname(fileURLToPath(import.meta.url));
 const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
-  /** Folder of the database (and of the uploaded screenshots, unless `uploadDir` says otherwise). */
+  /** Folder of the SQLite database unless `databaseUrl` is given, and of the uploaded screenshots unless `uploadDir` says otherwise. */
   dataDir: string;
   /** Folder of the complaints' screenshots, which several instances may share. Default: "complaints" in `dataDir`. */
   uploadDir?: string;
+  /** PostgreSQL's address ("postgres://…"), which several service processes may share. Default: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most. Default: 10. */
+  databasePoolSize?: number;
   /** Development mode: the /dev endpoints and simulators exist, SMS codes go to the log. */
   devMode: boolean;
   /** The built app, served at "/". Default: none (API only). */
@@ -141,12 +145,12 @@ function printSmsCode(phone: string, code: string): void {
 }
 
 function describeChatKey(repo: () => Repository) {
-  return (chatKey: string, userId: number) => {
+  return async (chatKey: string, userId: number) => {
     if (chatKey === VIP_CHAT_KEY) return { title: VIP_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
     const template = findTemplate(chatKey);
     if (template) return { title: template.title, icon: template.icon };
     // a conversation reopened from the history asks under the old session's id
-    return repo().history.sessionTitle(userId, chatKey) ?? { title: DEFAULT_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
+    return (await repo().history.sessionTitle(userId, chatKey)) ?? { title: DEFAULT_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
   };
 }
 
@@ -220,8 +224,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
-  const repo: Repository = openRepository({
+  const repo: Repository = await openRepository({
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    onConnectionError: (error) => app.log.warn({ error: error.message }, 'database connection lost; the next query reconnects'),
     now,
     freeQuota: options.freeQuota ?? 10,
     freeAdTimes: options.freeAdTimes ?? 3,
@@ -237,6 +244,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx = routeContext(options, { repo, now, mailbox, limits, publicAddress });
   // a load balancer's probe names the instance, not the public host
   app.addHook('onRequest', async (request, reply) => (isProbe(request) ? undefined : publicAddress.checkHost(request, reply)));
+  // query strings too: "%00" decodes to a NUL
+  app.addHook('preValidation', async (request) => {
+    if (!isWellFormedJson(request.query)) throw Object.assign(new Error('ill-formed text'), { statusCode: 400 });
+  });
 
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? PACKAGED_APP_ORIGINS)],

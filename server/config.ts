@@ -12,8 +12,10 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * |---|---|---|
  * | QUILLMATE_PORT | 8080 | port to listen on (0: any free port) |
  * | QUILLMATE_HOST | 127.0.0.1 | address to listen on; 0.0.0.0 lets a phone on the same network in |
- * | QUILLMATE_DATA_DIR | <project>/.data | database (and uploaded screenshots unless QUILLMATE_UPLOAD_DIR is set) |
+ * | QUILLMATE_DATA_DIR | <project>/.data | the SQLite database unless QUILLMATE_DATABASE_URL is set, and uploaded screenshots unless QUILLMATE_UPLOAD_DIR is set |
  * | QUILLMATE_UPLOAD_DIR | <data folder>/complaints | the complaints' screenshots; several instances may share one (network) folder |
+ * | QUILLMATE_DATABASE_URL | none (SQLite in the data folder) | PostgreSQL's address, "postgres://user:password@host:port/database"; several service processes may share it |
+ * | QUILLMATE_DATABASE_POOL_SIZE | 10 | connections one service process keeps to PostgreSQL at most |
  * | QUILLMATE_STATIC_DIR | <project>/dist | the built app, served at "/" |
  * | QUILLMATE_DEV | 0 | "1": development mode (simulators and /dev endpoints, SMS codes in the log) |
  * | QUILLMATE_FREE_QUOTA | 10 | free questions per user and day |
@@ -39,6 +41,9 @@ export interface ServiceConfig {
   host: string;
   dataDir: string;
   uploadDir: string;
+  /** PostgreSQL's address; none: SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   staticDir: string;
   devMode: boolean;
   freeQuota: number;
@@ -83,6 +88,15 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   return value === '1';
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'QUILLMATE_DATABASE_URL');
+  // the address carries a password: the message names only what is wrong with it
+  if (value !== undefined && !/^postgres(ql)?:\/\/./.test(value)) {
+    throw new Error('QUILLMATE_DATABASE_URL must be a PostgreSQL address ("postgres://…").');
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const publicUrl = text(env, 'QUILLMATE_PUBLIC_URL');
   const dataDir = resolve(text(env, 'QUILLMATE_DATA_DIR') ?? resolve(projectDir, '.data'));
@@ -91,6 +105,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: text(env, 'QUILLMATE_HOST') ?? '127.0.0.1',
     dataDir,
     uploadDir: resolve(text(env, 'QUILLMATE_UPLOAD_DIR') ?? resolve(dataDir, 'complaints')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: atLeastOne(env, 'QUILLMATE_DATABASE_POOL_SIZE', 10, 1000),
     staticDir: resolve(text(env, 'QUILLMATE_STATIC_DIR') ?? resolve(projectDir, 'dist')),
     devMode: flag(env, 'QUILLMATE_DEV', false),
     freeQuota: integer(env, 'QUILLMATE_FREE_QUOTA', 10, 1_000_000),
@@ -116,6 +132,7 @@ export interface ChatLimitSettings {
   orderMaxAgeMs: number;
   maxConversations: number;
   maxBufferedBytes: number;
+  abandonedAnswerMs: number;
 }
 
 function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -130,11 +147,13 @@ function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number, max:
  * | QUILLMATE_ORDER_TTL_SECONDS | 600 | how long a charged question stays good; unused, its use goes back |
  * | QUILLMATE_MAX_CONVERSATIONS | 1000 | conversations one user may hold (both chats together) |
  * | QUILLMATE_CHAT_MAX_BUFFERED_KB | 1024 | unsent chat data after which a connection that does not read is dropped |
+ * | QUILLMATE_ANSWER_ABANDONED_SECONDS | 900 | on PostgreSQL: an answer begun this long ago was cut off by a stopped process; its record goes and its use comes back |
  */
 export function chatLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatLimitSettings {
   return {
     orderMaxAgeMs: atLeastOne(env, 'QUILLMATE_ORDER_TTL_SECONDS', 600, 86_400) * 1000,
     maxConversations: atLeastOne(env, 'QUILLMATE_MAX_CONVERSATIONS', 1000, 1_000_000),
     maxBufferedBytes: atLeastOne(env, 'QUILLMATE_CHAT_MAX_BUFFERED_KB', 1024, 1_048_576) * 1024,
+    abandonedAnswerMs: atLeastOne(env, 'QUILLMATE_ANSWER_ABANDONED_SECONDS', 900, 86_400) * 1000,
   };
 }

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import { onPostgres } from './testing/testDatabase';
 import { freshDataDir, startTestService, type TestService } from './testSupport';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +27,8 @@ function runProcess(dataDir: string): Promise<{ code: number | null; output: str
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
 }
 
-describe('one service per data folder', () => {
+// the lock keeps SQLite to one process; processes may share PostgreSQL
+describe.skipIf(onPostgres())('one service per data folder', () => {
   let holder: TestService | undefined;
   const dataDir = freshDataDir();
   afterEach(async () => {

@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATION_TABLE } from './db/migrate';
 import { startTestService, type TestService } from './testSupport';
 
 let service: TestService | undefined;
@@ -25,12 +27,13 @@ describe('the load balancer checks', () => {
 
   it('say not ready, without saying why, while the schema is behind or the service is stopping', async () => {
     service = await startTestService();
-    const { db } = service.app.repo;
-    const version = db.pragma('user_version', { simple: true }) as number;
-    db.pragma(`user_version = ${version - 1}`);
+    // the migrator's own table is outside the schema's types
+    const base = service.app.repo.db.base as unknown as Kysely<Record<string, { name: string; timestamp: string }>>;
+    const latest = await base.selectFrom(MIGRATION_TABLE).selectAll().orderBy('name', 'desc').limit(1).executeTakeFirstOrThrow();
+    await base.deleteFrom(MIGRATION_TABLE).where('name', '=', latest.name).execute();
     expect(await probe('/readyz')).toEqual({ status: 503, body: '{"status":"unavailable"}' });
     expect((await probe('/healthz')).status).toBe(200);
-    db.pragma(`user_version = ${version}`);
+    await base.insertInto(MIGRATION_TABLE).values(latest).execute();
     expect((await probe('/readyz')).status).toBe(200);
 
     await service.app.lifecycle.stop();

@@ -9,6 +9,8 @@ async function main(): Promise<void> {
   const app = await buildServer({
     dataDir: config.dataDir,
     uploadDir: config.uploadDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
     devMode: config.devMode,
     staticDir: config.staticDir,
     logger: config.logger,
@@ -21,7 +23,11 @@ async function main(): Promise<void> {
     rateLimitFactor: config.rateLimitFactor,
     requestTimeoutMs: config.requestTimeoutMs,
     connectionTimeoutMs: config.connectionTimeoutMs,
-    chatLimits: { orderMaxAgeMs: config.chatLimits.orderMaxAgeMs, maxConversations: config.chatLimits.maxConversations },
+    chatLimits: {
+      orderMaxAgeMs: config.chatLimits.orderMaxAgeMs,
+      maxConversations: config.chatLimits.maxConversations,
+      abandonedAnswerMs: config.chatLimits.abandonedAnswerMs,
+    },
     chatMaxBufferedBytes: config.chatLimits.maxBufferedBytes,
     ...(config.corsOrigins ? { corsOrigins: config.corsOrigins } : {}),
     shutdownGraceMs: config.shutdownGraceMs,

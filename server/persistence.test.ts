@@ -9,7 +9,7 @@ describe('restart on the same data folder', () => {
     const deviceCode = newDeviceCode();
     const me = await first.guest(deviceCode);
     await first.call('POST', '/user/decreaseQuota', { token: me.accessToken });
-    first.app.repo.history.appendHistory({ userId: Number(me.userID), sessionID: '42', chatKey: 'recipe', groupID: 'g', messageType: 0, content: '番茄炒蛋' });
+    await first.app.repo.history.appendHistory({ userId: Number(me.userID), sessionID: '42', chatKey: 'recipe', groupID: 'g', messageType: 0, content: '番茄炒蛋' });
     const order = (await first.call<{ outTradeNo: string }>('POST', '/payment/weixin/createOrder', { token: me.accessToken, body: { price: 600 } })).body.data!;
     await first.close(false);
 

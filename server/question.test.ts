@@ -64,8 +64,8 @@ it('stores the answer after the free uses as locked, and unlocks it by its group
   await ask(me, '1767000000002', 'recipe', '西红柿鸡蛋', await charge(me));
   const pieces = await ask(me, '1767000000002', 'recipe', '土豆', await charge(me));
   const groupID = pieces.find((p) => p.groupID !== '')!.groupID;
-  const locked = () => service.app.repo.history.sessionMessages(Number(me.userID), '1767000000002').map((m) => m.locked);
-  expect(locked()).toEqual([false, false, false, true]);
+  const locked = async () => (await service.app.repo.history.sessionMessages(Number(me.userID), '1767000000002')).map((m) => m.locked);
+  expect(await locked()).toEqual([false, false, false, true]);
   expect((await service.call('POST', '/user/increaseQuota', { token: me.accessToken, body: { groupID } })).body.code).toBe(0);
-  expect(locked()).toEqual([false, false, false, false]);
+  expect(await locked()).toEqual([false, false, false, false]);
 });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Codes } from './http/envelope';
-import { startTestService, type Session, type TestService } from './testSupport';
+import { databaseSnapshot, startTestService, type Session, type TestService } from './testSupport';
 
 let service: TestService;
 let me: Session;
@@ -27,11 +27,7 @@ const USER_ROUTES: ['GET' | 'POST', string, unknown][] = [
 ];
 
 /** A snapshot of every table, to prove that refused requests changed nothing. */
-function snapshot(): string {
-  const db = service.app.repo.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
-  return JSON.stringify(tables.map(({ name }) => db.prepare(`SELECT * FROM "${name}"`).all()));
-}
+const snapshot = () => databaseSnapshot(service.app.repo);
 
 describe('tokens', () => {
   const tokens: [string, string | undefined][] = [
@@ -42,26 +38,26 @@ describe('tokens', () => {
   ];
   it.each(USER_ROUTES.flatMap(([method, url, body]) => tokens.map(([label, token]) => [method, url, label, token, body] as const)))(
     '%s %s with %s is answered 401 and changes nothing', async (method, url, _label, token, body) => {
-      const before = snapshot();
+      const before = await snapshot();
       const response = await service.call(method, url, { token, body });
       expect(response).toEqual({ status: 401, body: { code: Codes.unauthorised, msg: '请先登录', data: null } });
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     });
 
   it('stops honouring the tokens of a deleted account', async () => {
     const gone = await service.guest();
     await service.call('POST', '/user/clean', { token: gone.accessToken });
     expect((await service.call('GET', '/user', { token: gone.accessToken })).status).toBe(401);
-    expect(service.app.repo.users.findUserByWs(gone.userID, gone.wsID)).toBeUndefined();
+    expect(await service.app.repo.users.findUserByWs(gone.userID, gone.wsID)).toBeUndefined();
   });
 
   it('pairs a WebSocket id only with its own user', async () => {
     const other = await service.guest();
     const { users } = service.app.repo;
-    expect(users.findUserByWs(me.userID, me.wsID)?.id).toBe(Number(me.userID));
-    expect(users.findUserByWs(other.userID, me.wsID)).toBeUndefined();
-    expect(users.findUserByWs(me.userID, other.wsID)).toBeUndefined();
-    expect(users.findUserByWs('10001 OR 1=1', me.wsID)).toBeUndefined();
+    expect((await users.findUserByWs(me.userID, me.wsID))?.id).toBe(Number(me.userID));
+    expect(await users.findUserByWs(other.userID, me.wsID)).toBeUndefined();
+    expect(await users.findUserByWs(me.userID, other.wsID)).toBeUndefined();
+    expect(await users.findUserByWs('10001 OR 1=1', me.wsID)).toBeUndefined();
   });
 });
 
@@ -73,13 +69,13 @@ describe('bad input', () => {
     ['a number for a string', '/user/increaseQuota', '{"groupID":12}'],
     ['a body over the size limit', '/user/pushTokenUpload', JSON.stringify({ pushToken: 'p', pad: 'x'.repeat(70_000) })],
   ])('answers %s with a 4xx envelope and changes nothing', async (_case, url, raw) => {
-    const before = snapshot();
+    const before = await snapshot();
     const { status, body } = await service.call('POST', url, { token: me.accessToken, raw });
     expect(status).toBeGreaterThanOrEqual(400);
     expect(status).toBeLessThan(500);
     expect(body.code).not.toBe(0);
     expect(body.data).toBeNull();
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('answers an unknown path with a 404 envelope', async () => {

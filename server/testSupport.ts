@@ -1,5 +1,9 @@
-/** Helpers for the service's tests: a fresh data folder, a controllable clock and JSON calls. */
+/**
+ * Helpers for the service's tests: a fresh data folder (with, in the PostgreSQL pass, a database
+ * of its own), a controllable clock and JSON calls.
+ */
 import type { FastifyInstance } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions } from './app';
 import { PACES } from './chat';
+import type { Repository } from './db';
 import type { Envelope } from './http/envelope';
+import { databaseUrlFor, dropDatabaseFor } from './testing/testDatabase';
 
 /** A clock tests move by hand; starts on a fixed weekday morning in Beijing. */
 export class TestClock {
@@ -62,6 +68,7 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
   const smsCodes = new Map<string, string>();
   const app = await buildServer({
     dataDir,
+    databaseUrl: await databaseUrlFor(dataDir),
     devMode: true,
     now: clock.now,
     onSmsCode: (phone, code) => smsCodes.set(phone, code),
@@ -90,8 +97,51 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}, d
     },
     async close(removeData = true) {
       await app.close();
-      if (removeData) rmSync(dataDir, { recursive: true, force: true });
+      if (!removeData) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseFor(dataDir);
     },
+  };
+}
+
+/** Rows of a statement run straight on a service's database (tests that look behind the API). */
+export async function rowsOf<R>(repo: Repository, query: RawBuilder<R>): Promise<R[]> {
+  return (await query.execute(repo.db.q)).rows;
+}
+
+/** How many rows a table holds. */
+export async function countRows(repo: Repository, table: string, where: RawBuilder<unknown> = sql`1 = 1`): Promise<number> {
+  const [row] = await rowsOf(repo, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${where}`);
+  return Number(row!.n);
+}
+
+/** Every table's rows, to show that something changed nothing. */
+export async function databaseSnapshot(repo: Repository): Promise<string> {
+  const tables = (await repo.db.q.introspection.getTables()).map((table) => table.name).sort();
+  const contents = [];
+  for (const table of tables) contents.push(await rowsOf(repo, sql`SELECT * FROM ${sql.table(table)}`));
+  return JSON.stringify(contents);
+}
+
+/**
+ * Makes the database refuse to insert or delete rows of a table (those `condition` picks, which
+ * may name OLD or NEW), as a full disk or a failing statement would; the returned call undoes it.
+ */
+export async function refuseWrites(repo: Repository, table: string, event: 'INSERT' | 'DELETE', condition = 'TRUE'): Promise<() => Promise<void>> {
+  const name = `refuse_${table}_${event.toLowerCase()}`;
+  const run = (text: string) => sql.raw(text).execute(repo.db.q);
+  if (repo.db.dialect.name === 'sqlite') {
+    await run(`CREATE TEMP TRIGGER ${name} BEFORE ${event} ON ${table} WHEN ${condition} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return async () => {
+      await run(`DROP TRIGGER ${name}`);
+    };
+  }
+  await run(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF ${condition} THEN RAISE EXCEPTION 'refused'; END IF; RETURN COALESCE(NEW, OLD); END $$`);
+  await run(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`);
+  return async () => {
+    await run(`DROP TRIGGER ${name} ON ${table}`);
+    await run(`DROP FUNCTION ${name}()`);
   };
 }
 
@@ -103,12 +153,13 @@ export interface ServiceProcess {
   base: string;
 }
 
-export function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const databaseUrl = await databaseUrlFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectDir,
     env: {
       ...process.env, QUILLMATE_PORT: '0', QUILLMATE_HOST: '127.0.0.1', QUILLMATE_DATA_DIR: dataDir, QUILLMATE_DEV: '1',
-      QUILLMATE_LOG: '0', QUILLMATE_STATIC_DIR: dataDir, ...env,
+      QUILLMATE_LOG: '0', QUILLMATE_STATIC_DIR: dataDir, ...(databaseUrl ? { QUILLMATE_DATABASE_URL: databaseUrl } : {}), ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

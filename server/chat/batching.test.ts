@@ -1,55 +1,80 @@
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { atomically } from '../db/atomic';
-import { TransactionBatcher } from './batching';
+import type { Db } from '../db/database';
+import { openDatabase } from '../db/open';
+import { databaseUrlFor, dropDatabaseFor } from '../testing/testDatabase';
+import { freshDataDir } from '../testSupport';
+import { MAX_BATCH, TransactionBatcher } from './batching';
 
-let db: Database.Database;
+let dataDir: string;
+let db: Db;
 let commits = 0;
 let batcher: TransactionBatcher;
 
-beforeEach(() => {
-  db = new Database(':memory:');
-  db.exec('CREATE TABLE t (v TEXT NOT NULL)');
+beforeEach(async () => {
+  dataDir = freshDataDir();
+  db = await openDatabase({ dataDir, url: await databaseUrlFor(dataDir) });
+  await sql`CREATE TABLE t (v TEXT NOT NULL)`.execute(db.q);
   commits = 0;
-  const run = db.transaction((work: () => unknown) => work());
-  batcher = new TransactionBatcher((work) => {
+  batcher = new TransactionBatcher(async (work) => {
     const outer = !db.inTransaction;
-    const result = run(work);
+    const result = await db.atomically(work);
     if (outer) commits++;
-    return result as ReturnType<typeof work>;
-  });
+    return result;
+  }, (work) => db.savepoint(work));
 });
-afterEach(() => db.close());
+afterEach(async () => {
+  await db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  await dropDatabaseFor(dataDir);
+});
 
-const insert = (v: string) => db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
-const rows = () => db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all();
+const insert = async (v: string) => {
+  await sql`INSERT INTO t (v) VALUES (${v})`.execute(db.q);
+};
+const rows = async () => (await sql<{ v: string }>`SELECT v FROM t`.execute(db.q)).rows.map((row) => row.v).sort();
 
 it('commits the work asked for in one turn of the event loop together, each result to its caller', async () => {
-  const results = await Promise.all(['a', 'b', 'c'].map((v) => batcher.run(() => (insert(v), v.toUpperCase()))));
+  const results = await Promise.all(['a', 'b', 'c'].map((v) => batcher.run(async () => {
+    await insert(v);
+    return v.toUpperCase();
+  })));
   expect(results).toEqual(['A', 'B', 'C']);
-  expect(rows()).toEqual(['a', 'b', 'c']);
+  expect(await rows()).toEqual(['a', 'b', 'c']);
   expect(commits).toBe(1);
   await batcher.run(() => insert('d'));
   expect(commits).toBe(2);
 });
 
+it('commits a burst larger than one transaction takes in several, answering every piece', async () => {
+  const burst = Array.from({ length: MAX_BATCH * 2 + 1 }, (_, i) => `v${i}`);
+  const results = await Promise.all(burst.map((v) => batcher.run(async () => {
+    await insert(v);
+    return v;
+  })));
+  expect(results).toEqual(burst);
+  expect(await rows()).toEqual([...burst].sort());
+  expect(commits).toBe(3);
+});
+
 it('rolls back only the piece that failed, atomic steps within it included', async () => {
   const outcomes = await Promise.allSettled([
     batcher.run(() => insert('kept')),
-    batcher.run(() => {
-      atomically(db, () => insert('half'));
+    batcher.run(async () => {
+      await db.atomically(() => insert('half'));
       throw new Error('refused half-way');
     }),
-    batcher.run(() => insert('also kept')),
+    batcher.run(() => insert('still kept')),
   ]);
   expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-  expect(rows()).toEqual(['kept', 'also kept']);
+  expect(await rows()).toEqual(['kept', 'still kept']);
 });
 
-it('runs an atomic step outside any transaction in one of its own', () => {
-  expect(() => atomically(db, () => {
-    insert('x');
+it('runs an atomic step outside any transaction in one of its own', async () => {
+  await expect(db.atomically(async () => {
+    await insert('x');
     throw new Error('no');
-  })).toThrow('no');
-  expect(rows()).toEqual([]);
+  })).rejects.toThrow('no');
+  expect(await rows()).toEqual([]);
 });

@@ -1,7 +1,7 @@
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { prepared } from '../db/prepared';
 import { findTemplate } from '../catalogue';
 import type { Repository } from '../db';
-import { atomically } from '../db/atomic';
 import type { OrderUse } from '../db/quota';
 import type { ContextMessage } from './answerSource';
 import type { ChatStore, Exchange, ExchangeHandle, SessionInfo, TemplateInfo } from './chatStore';
@@ -9,48 +9,40 @@ import type { ChatStore, Exchange, ExchangeHandle, SessionInfo, TemplateInfo } f
 /** The service's repositories the chat works through. */
 export type ChatRepositories = Pick<Repository, 'db' | 'users' | 'quota' | 'history'>;
 
-type RawSession = { chatKey: string; title: string; icon: string; vip: number };
-type RawContext = { messageType: number; content: string };
+const sessionOf = prepared((q, p: { userId: number; sessionID: string }) => q.selectFrom('history_sessions')
+  .select(['chat_key', 'title', 'icon', 'vip']).where('user_id', '=', p.userId).where('session_id', '=', p.sessionID));
+const sessionCount = prepared((q, p: { userId: number }) => q.selectFrom('history_sessions')
+  .select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', p.userId));
+const newestFreeForm = prepared((q, p: { userId: number; limit: number }) => q.selectFrom('history_messages as m')
+  .innerJoin('history_sessions as s', (join) => join.onRef('s.user_id', '=', 'm.user_id').onRef('s.session_id', '=', 'm.session_id'))
+  .select(['m.message_type', 'm.content']).where('m.user_id', '=', p.userId).where('s.vip', '=', 1)
+  .orderBy('m.id', 'desc').limit(p.limit));
 
 /** The chat's view of the database. */
 export class RepositoryChatStore implements ChatStore {
-  private readonly _session: Statement<[number, string], RawSession>;
-  private readonly _sessionCount: Statement<[number], number>;
-  private readonly _recentVip: Statement<[number, number], RawContext>;
-  private readonly _groupSessions: Statement<[number, string], string>;
-  private readonly _deleteGroup: Statement<[number, string]>;
-  private readonly _deleteEmptySession: Statement<[{ userId: number; sessionID: string }]>;
-  // made once: better-sqlite3 builds a new wrapper on every db.transaction() call
-  private readonly _inTransaction: <T>(work: () => T) => T;
+  readonly shared: boolean;
 
   constructor(
     private readonly _repos: ChatRepositories,
     private readonly _findTemplate: (chatKey: string) => TemplateInfo | undefined = findTemplate,
   ) {
-    const { db } = _repos;
-    this._inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
-    this._session = db.prepare(`SELECT chat_key AS chatKey, title, icon, vip FROM history_sessions
-      WHERE user_id = ? AND session_id = ?`);
-    this._sessionCount = db.prepare<[number], number>('SELECT COUNT(*) FROM history_sessions WHERE user_id = ?').pluck();
-    this._recentVip = db.prepare(`SELECT messageType, content FROM (
-        SELECT m.id, m.message_type AS messageType, m.content FROM history_messages m
-        JOIN history_sessions s ON s.user_id = m.user_id AND s.session_id = m.session_id
-        WHERE m.user_id = ? AND s.vip = 1 ORDER BY m.id DESC LIMIT ?)
-      ORDER BY id`);
-    this._groupSessions = db.prepare<[number, string], string>(`SELECT DISTINCT session_id FROM history_messages
-      WHERE user_id = ? AND group_id = ?`).pluck();
-    this._deleteGroup = db.prepare('DELETE FROM history_messages WHERE user_id = ? AND group_id = ?');
-    this._deleteEmptySession = db.prepare(`DELETE FROM history_sessions
-      WHERE user_id = @userId AND session_id = @sessionID AND NOT EXISTS
-        (SELECT 1 FROM history_messages WHERE user_id = @userId AND session_id = @sessionID)`);
+    this.shared = _repos.db.dialect.name !== 'sqlite';
   }
 
-  transaction<T>(work: () => T): T {
-    return this._inTransaction(work);
+  private get _q() {
+    return this._repos.db.q;
   }
 
-  findChatUser(userID: string, wsID: string) {
-    const user = this._repos.users.findUserByWs(userID, wsID);
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    return this._repos.db.atomically(work);
+  }
+
+  savepoint<T>(work: () => Promise<T>): Promise<T> {
+    return this._repos.db.savepoint(work);
+  }
+
+  async findChatUser(userID: string, wsID: string) {
+    const user = await this._repos.users.findUserByWs(userID, wsID);
     return user && { id: user.id };
   }
 
@@ -63,64 +55,73 @@ export class RepositoryChatStore implements ChatStore {
     return template && { title: template.title, icon: template.icon };
   }
 
-  findSession(userId: number, sessionID: string): SessionInfo | undefined {
-    const raw = this._session.get(userId, sessionID);
-    return raw && { chatKey: raw.chatKey, title: raw.title, icon: raw.icon, freeForm: raw.vip === 1 };
+  async findSession(userId: number, sessionID: string): Promise<SessionInfo | undefined> {
+    const raw = await sessionOf.first(this._repos.db, { userId, sessionID });
+    return raw && { chatKey: raw.chat_key, title: raw.title, icon: raw.icon, freeForm: raw.vip === 1 };
   }
 
-  countSessions(userId: number): number {
-    return this._sessionCount.get(userId)!;
+  async countSessions(userId: number): Promise<number> {
+    return Number((await sessionCount.first(this._repos.db, { userId }))!.n);
   }
 
   /** The free-form conversation is one per user, whatever session ids it was asked under. */
-  conversation(userId: number, limit: number): ContextMessage[] {
-    return this._recentVip
-      .all(userId, limit)
-      .map((message) => ({ role: message.messageType === 0 ? 'user' : 'assistant', content: message.content }));
+  async conversation(userId: number, limit: number): Promise<ContextMessage[]> {
+    const newest = await newestFreeForm.all(this._repos.db, { userId, limit });
+    return newest.reverse().map((message) => ({ role: message.message_type === 0 ? 'user' : 'assistant', content: message.content }));
   }
 
-  beginExchange(exchange: Exchange): ExchangeHandle {
+  beginExchange(exchange: Exchange): Promise<ExchangeHandle> {
     const { userId, sessionID, session, groupID, orderID } = exchange;
     const common = { userId, sessionID, chatKey: session.chatKey, groupID, title: session.title, icon: session.icon };
-    return atomically(this._repos.db, () => {
-      this._repos.history.appendHistory({ ...common, messageType: 0, content: exchange.question });
-      const answerId = this._repos.history.appendHistory({ ...common, messageType: 1, content: '', locked: exchange.locked });
+    return this._repos.db.atomically(async () => {
+      await this._repos.history.appendHistory({ ...common, messageType: 0, content: exchange.question });
+      const answerId = await this._repos.history.appendHistory({ ...common, messageType: 1, content: '', locked: exchange.locked });
       return { userId, sessionID, groupID, answerId, orderID };
     });
   }
 
-  finishExchange(handle: ExchangeHandle, answer: string): void {
-    atomically(this._repos.db, () => {
-      this._repos.history.setHistoryContent(handle.answerId, answer);
-      this._repos.quota.completeOrder(handle.orderID);
+  finishExchange(handle: ExchangeHandle, answer: string): Promise<void> {
+    return this._repos.db.atomically(async () => {
+      await this._repos.users.lockUser(handle.userId);
+      await this._repos.history.setHistoryContent(handle.answerId, answer);
+      await this._repos.quota.completeOrder(handle.orderID);
     });
   }
 
-  dropExchange(handle: ExchangeHandle): void {
-    atomically(this._repos.db, () => {
-      this._dropGroup(handle.userId, handle.groupID);
-      this._repos.quota.returnOrder(handle.userId, handle.orderID);
+  async dropExchange(handle: ExchangeHandle): Promise<void> {
+    await this._repos.db.atomically(async () => {
+      await this._repos.users.lockUser(handle.userId);
+      await this._dropGroup(handle.userId, handle.groupID);
+      await this._repos.quota.returnOrder(handle.userId, handle.orderID);
     });
   }
 
-  expireOrders(maxAgeMs: number): number {
+  expireOrders(maxAgeMs: number): Promise<number> {
     return this._repos.quota.expireOrders(maxAgeMs);
   }
 
-  dropUnfinished(): number {
-    return atomically(this._repos.db, () => {
-      const unfinished = this._repos.quota.unfinishedOrders();
-      for (const order of unfinished) {
-        this._dropGroup(order.userId, order.groupID);
-        this._repos.quota.returnOrder(order.userId, order.orderID);
-      }
-      return unfinished.length;
-    });
+  /** Each answer goes in a transaction of its own, holding only its own user's rows. */
+  async dropUnfinished(takenBefore?: number): Promise<number> {
+    const unfinished = await this._repos.quota.unfinishedOrders(takenBefore);
+    for (const order of unfinished) {
+      await this._repos.db.atomically(async () => {
+        await this._repos.users.lockUser(order.userId);
+        await this._dropGroup(order.userId, order.groupID);
+        await this._repos.quota.returnOrder(order.userId, order.orderID);
+      });
+    }
+    return unfinished.length;
   }
 
-  private _dropGroup(userId: number, groupID: string): void {
-    const sessions = this._groupSessions.all(userId, groupID);
-    this._deleteGroup.run(userId, groupID);
-    for (const sessionID of sessions) this._deleteEmptySession.run({ userId, sessionID });
+  private async _dropGroup(userId: number, groupID: string): Promise<void> {
+    const sessions = await this._q.selectFrom('history_messages').select('session_id').distinct()
+      .where('user_id', '=', userId).where('group_id', '=', groupID).execute();
+    await this._q.deleteFrom('history_messages').where('user_id', '=', userId).where('group_id', '=', groupID).execute();
+    for (const { session_id: sessionID } of sessions) {
+      await this._q.deleteFrom('history_sessions').where('user_id', '=', userId).where('session_id', '=', sessionID)
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('history_messages').select(sql.lit(1).as('found'))
+          .where('user_id', '=', userId).where('session_id', '=', sessionID))))
+        .execute();
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { randomHex } from '../util/secrets';
 import type { AnswerPrompt, AnswerSource } from './answerSource';
-import type { TransactionBatcher } from './batching';
+import type { AdmissionRunner } from './batching';
 import type { ChatStore, ExchangeHandle, SessionInfo } from './chatStore';
 import { answerFrame, errorFrame, VIP_CHAT_KEY, type ChatRequest } from './protocol';
 
@@ -20,14 +20,20 @@ export interface ChatLimits {
   orderMaxAgeMs: number;
   /** Conversations (both chats together) one user may hold; a question opening one more is refused. */
   maxConversations: number;
+  /**
+   * On a database several processes share: how long after an answer began it counts as given by
+   * nobody any more (its process stopped), so that its record goes and its use comes back. No
+   * answer takes this long.
+   */
+  abandonedAnswerMs: number;
 }
 
 export interface ExchangeDeps {
   store: ChatStore;
   source: AnswerSource;
   limits: ChatLimits;
-  /** Runs admissions; the ones of one turn of the event loop share a transaction. */
-  admissions: TransactionBatcher;
+  /** Runs admissions (on SQLite, the ones of one turn of the event loop share a transaction). */
+  admissions: AdmissionRunner;
   warn: (message: string, detail?: Record<string, unknown>) => void;
 }
 
@@ -49,23 +55,23 @@ interface Admitted {
  * from the history (its chat key is the old session id) the old conversation's; otherwise the
  * history's own default for the key.
  */
-function describeNewSession(store: ChatStore, userId: number, request: ChatRequest): SessionInfo {
+async function describeNewSession(store: ChatStore, userId: number, request: ChatRequest): Promise<SessionInfo> {
   if (request.chatKey === VIP_CHAT_KEY) return { chatKey: VIP_CHAT_KEY, freeForm: true };
   const template = store.findTemplate(request.chatKey);
   if (template) return { chatKey: request.chatKey, ...template, freeForm: false };
-  const earlier = store.findSession(userId, request.chatKey);
+  const earlier = await store.findSession(userId, request.chatKey);
   if (earlier && !earlier.freeForm) return earlier;
   return { chatKey: request.chatKey, freeForm: false };
 }
 
-function promptFor(store: ChatStore, userId: number, session: SessionInfo, { request, receivedAt }: Question): AnswerPrompt {
+async function promptFor(store: ChatStore, userId: number, session: SessionInfo, { request, receivedAt }: Question): Promise<AnswerPrompt> {
   const { freeForm } = session;
   return {
     chatKey: request.chatKey,
     freeForm,
     templateTitle: freeForm ? undefined : session.title,
     question: request.question,
-    context: freeForm ? store.conversation(userId, CONTEXT_MESSAGES) : [],
+    context: freeForm ? await store.conversation(userId, CONTEXT_MESSAGES) : [],
     receivedAt,
   };
 }
@@ -74,21 +80,21 @@ function promptFor(store: ChatStore, userId: number, session: SessionInfo, { req
  * Checks identity, session, the user's holdings and the order, then stores the question and an
  * empty answer. Runs in one savepoint: a refusal or failure leaves the order unused and nothing stored.
  */
-function admit({ store, limits }: ExchangeDeps, question: Question, groupID: string): Admitted | string {
+async function admit({ store, limits }: ExchangeDeps, question: Question, groupID: string): Promise<Admitted | string> {
   const { request } = question;
   if (request.userID === null || request.wsID === null) return 'no identity';
-  const user = store.findChatUser(request.userID, request.wsID);
+  const user = await store.findChatUser(request.userID, request.wsID);
   if (!user) return 'identity does not match';
   const freeForm = request.chatKey === VIP_CHAT_KEY;
-  const existing = store.findSession(user.id, request.sessionID);
-  const session = existing ?? describeNewSession(store, user.id, request);
+  const existing = await store.findSession(user.id, request.sessionID);
+  const session = existing ?? await describeNewSession(store, user.id, request);
   if (session.freeForm !== freeForm) return 'session belongs to the other chat';
-  if (!existing && store.countSessions(user.id) >= limits.maxConversations) return 'too many conversations';
-  const order = store.takeOrder(user.id, request.orderID, { maxAgeMs: limits.orderMaxAgeMs, freeForm, groupID });
+  if (!existing && await store.countSessions(user.id) >= limits.maxConversations) return 'too many conversations';
+  const order = await store.takeOrder(user.id, request.orderID, { maxAgeMs: limits.orderMaxAgeMs, freeForm, groupID });
   if (typeof order === 'string') return `order ${order}`;
   // the context is read before this question is stored, so it holds only earlier messages
-  const prompt = promptFor(store, user.id, session, question);
-  const handle = store.beginExchange({
+  const prompt = await promptFor(store, user.id, session, question);
+  const handle = await store.beginExchange({
     userId: user.id,
     sessionID: request.sessionID,
     session,
@@ -126,14 +132,14 @@ async function answerAdmitted(deps: ExchangeDeps, admitted: Admitted, channel: A
   try {
     answer = await streamAnswer(deps, prompt, channel, (piece) => answerFrame(piece, 0, sessionID, groupID));
     if (answer === '') throw new Error('the source gave an empty answer');
-    if (answer !== undefined) deps.store.finishExchange(handle, answer);
+    if (answer !== undefined) await deps.store.finishExchange(handle, answer);
   } catch (error) {
-    deps.store.dropExchange(handle);
+    await deps.store.dropExchange(handle);
     if (channel.signal.aborted) return 'abandoned';
     throw error;
   }
   if (answer === undefined) {
-    deps.store.dropExchange(handle);
+    await deps.store.dropExchange(handle);
     return 'abandoned';
   }
   channel.send(answerFrame('', 1, sessionID, groupID));

@@ -4,7 +4,7 @@ import type { AnswerSource } from './answerSource';
 import { RepositoryChatStore, type ChatRepositories } from './chatRepo';
 import type { ChatStore } from './chatStore';
 import { ComposerSource, parseAnswerPace, type AnswerPace } from './composer';
-import { TransactionBatcher } from './batching';
+import { separateTransactions, TransactionBatcher } from './batching';
 import { ChatConnection } from './connection';
 import type { ChatLimits } from './exchange';
 import { OpenConnections } from './openConnections';
@@ -53,8 +53,8 @@ export interface ChatRoutesOptions {
   lifecycle?: ServiceLifecycle;
 }
 
-/** An order is good for 10 minutes; a user holds at most 1,000 conversations. */
-export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000, maxConversations: 1000 };
+/** An order is good for 10 minutes; a user holds at most 1,000 conversations; an answer begun 15 minutes ago is abandoned. */
+export const DEFAULT_CHAT_LIMITS: ChatLimits = { orderMaxAgeMs: 10 * 60_000, maxConversations: 1000, abandonedAnswerMs: 15 * 60_000 };
 const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
@@ -87,11 +87,18 @@ function chatStoreOf(options: ChatRoutesOptions): ChatStore {
   throw new Error('chatRoutes needs repositories or a store');
 }
 
-/** Start-up: answers a stopped process left unfinished go, and so do orders that expired meanwhile. */
-function settleLeftovers(store: ChatStore, limits: ChatLimits, log: { warn: (detail: object, message: string) => void }): void {
-  const unfinished = store.dropUnfinished();
-  if (unfinished > 0) log.warn({ unfinished }, 'removed answers left unfinished by the last run; their uses went back');
-  store.expireOrders(limits.orderMaxAgeMs);
+/**
+ * Answers nobody is giving any more go, their uses given back, and so do orders that expired
+ * meanwhile. The one process of a data folder drops every unfinished answer at start-up; on a
+ * shared database other processes may be giving theirs, so only long-abandoned ones go, also on
+ * every sweep.
+ */
+async function settleLeftovers(store: ChatStore, limits: ChatLimits, log: { warn: (detail: object, message: string) => void }, startUp: boolean): Promise<void> {
+  if (startUp || store.shared) {
+    const unfinished = await store.dropUnfinished(store.shared ? Date.now() - limits.abandonedAnswerMs : undefined);
+    if (unfinished > 0) log.warn({ unfinished }, 'removed answers left unfinished by a stopped process; their uses went back');
+  }
+  await store.expireOrders(limits.orderMaxAgeMs);
 }
 
 function refuseWhileStopping(lifecycle: ServiceLifecycle | undefined) {
@@ -121,20 +128,20 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   const limits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
   const log = app.log.child({ area: 'chat' });
   log.info(`chat answers come from the ${source.name}`);
-  settleLeftovers(store, limits, log);
+  await settleLeftovers(store, limits, log, true);
   const sweep = setInterval(() => {
-    try {
-      store.expireOrders(limits.orderMaxAgeMs);
-    } catch (error) {
+    settleLeftovers(store, limits, log, false).catch((error: unknown) => {
       log.warn({ error: error instanceof Error ? error.message : 'unknown' }, 'expiring orders failed');
-    }
+    });
   }, options.expirySweepMs ?? 60_000).unref();
   app.addHook('onClose', async () => clearInterval(sweep));
   const deps = {
     store,
     source,
     limits,
-    admissions: new TransactionBatcher((work) => store.transaction(work)),
+    admissions: store.shared
+      ? separateTransactions((work) => store.transaction(work))
+      : new TransactionBatcher((work) => store.transaction(work), (work) => store.savepoint(work)),
     warn: (message: string, detail?: object) => log.warn(detail ?? {}, message),
   };
   const connectionOptions = {

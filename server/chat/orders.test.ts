@@ -42,8 +42,8 @@ async function ask(session: Session, chatKey: string, orderID: string, sessionID
 const refused = (sessionID: string) => [JSON.parse(errorFrame(sessionID))];
 const stored = (session: Session, sessionID: string) =>
   service.app.repo.history.sessionMessages(Number(session.userID), sessionID);
-const orderState = (session: Session, orderID: string) =>
-  service.app.repo.quota.findOrder(Number(session.userID), orderID)?.state;
+const orderState = async (session: Session, orderID: string) =>
+  (await service.app.repo.quota.findOrder(Number(session.userID), orderID))?.state;
 
 describe('the free-form chat', () => {
   it.each([
@@ -55,7 +55,7 @@ describe('the free-form chat', () => {
     await setAccount(me, account);
     const { orderID } = await charge(me);
     const messages = await ask(me, VIP_CHAT_KEY, orderID, 'vip');
-    const conversation = service.app.repo.history.vipConversation(Number(me.userID));
+    const conversation = await service.app.repo.history.vipConversation(Number(me.userID));
     if (answered) {
       expect(messages.at(-1)).toMatchObject({ messageContent: '', endStatus: 1 });
       expect(conversation).toHaveLength(2);
@@ -65,7 +65,7 @@ describe('the free-form chat', () => {
     expect(conversation).toEqual([]);
     // the order was not used: it still pays for the (locked) template answer it was charged for
     expect((await ask(me, 'weekly_report', orderID, 'tpl')).at(-1)).toMatchObject({ endStatus: 1 });
-    expect(stored(me, 'tpl').map((m) => m.locked)).toEqual([false, true]);
+    expect((await stored(me, 'tpl')).map((m) => m.locked)).toEqual([false, true]);
   });
 });
 
@@ -79,8 +79,8 @@ describe('an order', () => {
     expect((await ask(me, 'weekly_report', early.orderID, 'in-time')).at(-1)!.groupID).not.toBe('');
     service.clock.advance(1);
     expect(await ask(me, 'weekly_report', late.orderID, 'too-late')).toEqual(refused('too-late'));
-    expect(stored(me, 'too-late')).toEqual([]);
-    expect([orderState(me, early.orderID), orderState(me, late.orderID)]).toEqual(['answered', 'expired']);
+    expect(await stored(me, 'too-late')).toEqual([]);
+    expect([await orderState(me, early.orderID), await orderState(me, late.orderID)]).toEqual(['answered', 'expired']);
     expect(await consumedQuota(me)).toBe(1);
   });
 
@@ -92,7 +92,7 @@ describe('an order', () => {
     await setAccount(me, { member: false });
     for (const [i, { orderID }] of stockpile.entries()) {
       expect(await ask(me, 'weekly_report', orderID, `ended-${i}`)).toEqual(refused(`ended-${i}`));
-      expect(stored(me, `ended-${i}`)).toEqual([]);
+      expect(await stored(me, `ended-${i}`)).toEqual([]);
     }
   });
 

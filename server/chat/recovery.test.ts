@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
+import { onPostgres } from '../testing/testDatabase';
 import { freshDataDir, killHard, newDeviceCode, startServiceProcess, type ServiceProcess } from '../testSupport';
 import { chatRequest, ChatTestClient } from './testing';
 
@@ -21,6 +22,8 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+// the one process of a data folder drops every unfinished answer when it starts again; processes
+// sharing PostgreSQL drop those begun longer ago than an answer takes, which this test shortens
 it('removes an answer cut off by kill -9 at the next start and gives its use back', async () => {
   running = await startServiceProcess(dataDir, { QUILLMATE_ANSWER_PACE: '50' });
   const me = await call<Session>(running.base, 'POST', '/login/guest', undefined, { deviceCode: newDeviceCode() });
@@ -31,7 +34,8 @@ it('removes an answer cut off by kill -9 at the next start and gives its use bac
   await client.waitFor(() => client.answers('cut-off').length >= 2);
   await killHard(running);
 
-  running = await startServiceProcess(dataDir);
+  if (onPostgres()) await new Promise((resolve) => setTimeout(resolve, 1100));
+  running = await startServiceProcess(dataDir, onPostgres() ? { QUILLMATE_ANSWER_ABANDONED_SECONDS: '1' } : {});
   const { base } = running;
   expect(await call(base, 'GET', '/history/getHistoryRecord?sessionID=cut-off', me.accessToken)).toEqual([]);
   expect(await call(base, 'GET', '/history/getHistoryRecords?saveFlag=0&keyword=', me.accessToken)).toEqual([]);

@@ -141,11 +141,11 @@ describe('the stream answering through the relay', () => {
     const server = await startChatServer({
       answers: { pace: PACES.instant, relay: { baseUrl, apiKey: API_KEY, model: 'ok' } },
     });
-    const user = server.newUser();
+    const user = await server.newUser();
     const client = await ChatTestClient.connect(server.url);
-    const messages = await client.ask(chatRequest(user, server.charge(user), 'weekly_report', '周报', 'relayed'));
+    const messages = await client.ask(chatRequest(user, await server.charge(user), 'weekly_report', '周报', 'relayed'));
     expect(messages.map((m) => [m.messageContent, m.endStatus])).toEqual([...DELTAS.map((d) => [d, 0]), ['', 1]]);
-    expect(server.history.sessionMessages(user.id, 'relayed')[1]!.content).toBe(DELTAS.join(''));
+    expect((await server.history.sessionMessages(user.id, 'relayed'))[1]!.content).toBe(DELTAS.join(''));
     client.close();
     await server.close();
     expect(server.logText()).toContain('openai-relay');
@@ -156,11 +156,11 @@ describe('the stream answering through the relay', () => {
     const server = await startChatServer({
       answers: { pace: PACES.instant, relay: { baseUrl, apiKey: API_KEY, model: 'status500', idleTimeoutMs: 500 } },
     });
-    const user = server.newUser();
+    const user = await server.newUser();
     const client = await ChatTestClient.connect(server.url);
-    const messages = await client.ask(chatRequest(user, server.charge(user), 'weekly_report', '周报', 'relay-fails'));
+    const messages = await client.ask(chatRequest(user, await server.charge(user), 'weekly_report', '周报', 'relay-fails'));
     expect(messages).toEqual([{ messageContent: '服务器错误', endStatus: 1, sessionID: 'relay-fails', groupID: '' }]);
-    expect(server.history.sessionMessages(user.id, 'relay-fails')).toEqual([]);
+    expect(await server.history.sessionMessages(user.id, 'relay-fails')).toEqual([]);
     client.close();
     await server.close();
     expect(server.logText()).not.toContain(API_KEY);

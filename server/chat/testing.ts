@@ -9,10 +9,11 @@ import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { DEFAULT_CHAT_ICON, DEFAULT_CHAT_TITLE, findTemplate, VIP_CHAT_TITLE } from '../catalogue';
 import { openRepository, VIP_CHAT_KEY, type Repository } from '../db';
+import { databaseUrlFor, dropDatabaseFor } from '../testing/testDatabase';
 import { chatRoutes, type ChatRoutesOptions } from './index';
 import { PACES } from './composer';
 
-function describeChatKey(chatKey: string): { title: string; icon: string } {
+async function describeChatKey(chatKey: string): Promise<{ title: string; icon: string }> {
   if (chatKey === VIP_CHAT_KEY) return { title: VIP_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
   return findTemplate(chatKey) ?? { title: DEFAULT_CHAT_TITLE, icon: DEFAULT_CHAT_ICON };
 }
@@ -30,9 +31,9 @@ export interface ChatTestServer {
   history: Repository['history'];
   /** Everything the service logged, as text. */
   logText(): string;
-  newUser(): TestUser;
+  newUser(): Promise<TestUser>;
   /** Charges one question, as "/user/decreaseQuota" does; returns the order id. */
-  charge(user: TestUser): string;
+  charge(user: TestUser): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -40,7 +41,9 @@ export type ChatTestOptions = Partial<Omit<ChatRoutesOptions, 'repositories' | '
 
 export async function startChatServer(options: ChatTestOptions = {}): Promise<ChatTestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quillmate-chat-'));
-  const repo = openRepository({ dataDir: dir, now: () => Date.now(), freeQuota: 3, freeAdTimes: 2, describeChatKey });
+  const repo = await openRepository({
+    dataDir: dir, databaseUrl: await databaseUrlFor(dir), now: () => Date.now(), freeQuota: 3, freeAdTimes: 2, describeChatKey,
+  });
   const { users, quota, history } = repo;
   let logged = '';
   const stream = new Writable({
@@ -64,16 +67,17 @@ export async function startChatServer(options: ChatTestOptions = {}): Promise<Ch
     quota,
     history,
     logText: () => logged,
-    newUser() {
-      const row = users.createUser({ kind: 'guest', nickName: '测试用户', avatar: '' });
-      const session = users.issueSession(row.id);
+    async newUser() {
+      const row = await users.createUser({ kind: 'guest', nickName: '测试用户', avatar: '' });
+      const session = await users.issueSession(row.id);
       return { id: row.id, userID: String(row.id), wsID: session.wsID };
     },
-    charge: (user) => quota.chargeQuestion(user.id)!.orderID,
+    charge: async (user) => (await quota.chargeQuestion(user.id))!.orderID,
     async close() {
       await app.close();
-      repo.close();
+      await repo.close();
       rmSync(dir, { recursive: true, force: true });
+      await dropDatabaseFor(dir);
     },
   };
 }

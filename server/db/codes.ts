@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import { hashSecret, randomDigits, randomToken } from '../util/secrets';
 import type { RepoContext } from './context';
 
@@ -39,7 +38,6 @@ export interface Requester {
 export type SmsIssue = { ok: true; code: string } | { ok: false; reason: 'tooSoon' | 'phoneLimit' | 'ipLimit' };
 
 const HOUR_MS = 60 * 60_000;
-const MAX_TRACKED_GUESSERS = 100_000;
 
 export type AuthProvider = 'wechat' | 'huawei';
 
@@ -53,38 +51,20 @@ function smsHash(phone: string, code: string): string {
 }
 
 export class CodesRepository {
-  private readonly _lastForPhone: Statement<[string, string], { createdAt: number }>;
-  private readonly _countForPhone: Statement<[string, number], { n: number }>;
-  private readonly _countForPhoneAndIp: Statement<[string, string, number], { n: number }>;
-  private readonly _countForIp: Statement<[string, number], { n: number }>;
-  private readonly _insertSms: Statement;
-  private readonly _matchingSms: Statement<[string, string, number, number], { id: number }>;
-  private readonly _failSms: Statement;
-  /** Wrong guesses per phone and address or device while the codes they aimed at live. */
-  private readonly _wrongGuesses = new Map<string, { count: number; until: number }>();
-  private readonly _useSms: Statement;
-  private readonly _insertAuth: Statement;
-  private readonly _takeAuth: Statement<[string, string, number], AuthIdentity>;
-
   constructor(
     private readonly _ctx: RepoContext,
     private readonly _limits: SmsLimits,
-  ) {
-    const { db } = _ctx;
-    this._lastForPhone = db.prepare('SELECT MAX(created_at) AS createdAt FROM sms_codes WHERE phone = ? AND client_ip = ?');
-    this._countForPhone = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?');
-    this._countForPhoneAndIp = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND client_ip = ? AND created_at > ?');
-    this._countForIp = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?');
-    this._insertSms = db.prepare(`INSERT INTO sms_codes (phone, client_ip, code_hash, created_at, expires_at)
-      VALUES (?, ?, ?, ?, ?)`);
-    this._matchingSms = db.prepare(`SELECT id FROM sms_codes
-      WHERE phone = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ? LIMIT 1`);
-    this._failSms = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND used = 0 AND expires_at > ?');
-    this._useSms = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0');
-    this._insertAuth = db.prepare(`INSERT INTO auth_codes (code_hash, provider, subject, nick_name, expires_at)
-      VALUES (?, ?, ?, ?, ?)`);
-    this._takeAuth = db.prepare(`UPDATE auth_codes SET used = 1
-      WHERE code_hash = ? AND provider = ? AND used = 0 AND expires_at > ? RETURNING subject, nick_name AS nickName`);
+  ) {}
+
+  private get _q() {
+    return this._ctx.db.q;
+  }
+
+  private async _count(phone: string | null, clientIp: string | null, since: number): Promise<number> {
+    let query = this._q.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
+    if (phone !== null) query = query.where('phone', '=', phone);
+    if (clientIp !== null) query = query.where('client_ip', '=', clientIp);
+    return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
   /**
@@ -92,69 +72,86 @@ export class CodesRepository {
    * count are kept per phone and address, so a stranger asking for someone's number neither
    * delays nor uses up the owner's codes; a higher count per phone caps the texts it receives.
    */
-  issueSmsCode(phone: string, clientIp: string): SmsIssue {
-    return this._ctx.db.transaction((): SmsIssue => {
+  issueSmsCode(phone: string, clientIp: string): Promise<SmsIssue> {
+    return this._ctx.db.atomically(async (): Promise<SmsIssue> => {
+      // requests for one phone take turns, also across processes, so the limits count right
+      await this._ctx.db.holdKey(`sms:${phone}`);
       const now = this._ctx.now();
       const since = now - HOUR_MS;
-      const last = this._lastForPhone.get(phone, clientIp)?.createdAt ?? null;
-      if (last !== null && now - last < this._limits.resendMs) return { ok: false, reason: 'tooSoon' };
-      if (this._countForPhoneAndIp.get(phone, clientIp, since)!.n >= this._limits.perPhoneHourly
-        || this._countForPhone.get(phone, since)!.n >= this._limits.perPhoneTotalHourly) {
+      const last = (await this._q.selectFrom('sms_codes').select((eb) => eb.fn.max('created_at').as('createdAt'))
+        .where('phone', '=', phone).where('client_ip', '=', clientIp).executeTakeFirst())?.createdAt ?? null;
+      if (last !== null && now - Number(last) < this._limits.resendMs) return { ok: false, reason: 'tooSoon' };
+      if (await this._count(phone, clientIp, since) >= this._limits.perPhoneHourly
+        || await this._count(phone, null, since) >= this._limits.perPhoneTotalHourly) {
         return { ok: false, reason: 'phoneLimit' };
       }
-      if (this._countForIp.get(clientIp, since)!.n >= this._limits.perIpHourly) return { ok: false, reason: 'ipLimit' };
+      if (await this._count(null, clientIp, since) >= this._limits.perIpHourly) return { ok: false, reason: 'ipLimit' };
       const code = randomDigits(6);
-      this._insertSms.run(phone, clientIp, smsHash(phone, code), now, now + this._limits.ttlMs);
+      await this._q.insertInto('sms_codes').values({
+        phone, client_ip: clientIp, code_hash: smsHash(phone, code), created_at: now, expires_at: now + this._limits.ttlMs,
+      }).execute();
       return { ok: true, code };
-    })();
+    });
   }
 
   /**
    * Checks a code against every live code of the phone, so that a code asked for by someone else
    * does not replace the owner's. A match uses up every code of the phone. Wrong guesses shut out
    * the address and the device that made them, not the phone: only the total over all callers
-   * kills a code.
+   * kills a code. The counts live in the database, so every service process sees them.
    */
-  verifySmsCode(phone: string, code: string, requester: Requester): boolean {
+  verifySmsCode(phone: string, code: string, requester: Requester): Promise<boolean> {
     const now = this._ctx.now();
     const keys = [`${phone} a ${requester.address}`, ...(requester.device ? [`${phone} d ${requester.device}`] : [])];
-    if (keys.some((key) => this._guessesOf(key, now) >= this._limits.maxAttempts)) return false;
-    return this._ctx.db.transaction(() => {
-      if (this._matchingSms.get(phone, smsHash(phone, code), now, this._limits.maxAttemptsTotal)) {
-        this._useSms.run(phone);
-        return true;
+    return this._ctx.db.atomically(async () => {
+      await this._ctx.db.holdKey(`sms:${phone}`);
+      if (await this._mostWrongGuesses(keys, now) >= this._limits.maxAttempts) return false;
+      const match = await this._q.selectFrom('sms_codes').select('id')
+        .where('phone', '=', phone).where('code_hash', '=', smsHash(phone, code)).where('used', '=', 0)
+        .where('expires_at', '>', now).where('attempts', '<', this._limits.maxAttemptsTotal).limit(1).executeTakeFirst();
+      if (match) {
+        // a code serves one sign-in: of two at the same time, only the one that uses it up
+        const used = await this._q.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).executeTakeFirst();
+        return used.numUpdatedRows > 0n;
       }
-      this._failSms.run(phone, now);
-      for (const key of keys) this._countWrongGuess(key, now);
+      await this._q.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('phone', '=', phone).where('used', '=', 0).where('expires_at', '>', now).execute();
+      for (const key of keys) await this._countWrongGuess(key, now);
       return false;
-    })();
+    });
   }
 
-  private _guessesOf(key: string, now: number): number {
-    const entry = this._wrongGuesses.get(key);
-    return entry && entry.until > now ? entry.count : 0;
+  private async _mostWrongGuesses(keys: string[], now: number): Promise<number> {
+    const rows = await this._q.selectFrom('sms_wrong_guesses').select('count')
+      .where('guess_key', 'in', keys).where('until', '>', now).execute();
+    return Math.max(0, ...rows.map((row) => row.count));
   }
 
-  private _countWrongGuess(key: string, now: number): void {
-    const count = this._guessesOf(key, now) + 1;
-    this._wrongGuesses.delete(key);
-    this._wrongGuesses.set(key, { count, until: now + this._limits.ttlMs });
-    // oldest first in insertion order: drop what has run out, and past the cap the oldest
-    for (const [oldKey, entry] of this._wrongGuesses) {
-      if (entry.until > now && this._wrongGuesses.size <= MAX_TRACKED_GUESSERS) break;
-      this._wrongGuesses.delete(oldKey);
-    }
+  /** Counts a wrong guess for as long as the codes it aimed at live; guesses whose time ran out go. */
+  private async _countWrongGuess(key: string, now: number): Promise<void> {
+    const until = now + this._limits.ttlMs;
+    await this._q.insertInto('sms_wrong_guesses').values({ guess_key: key, count: 1, until })
+      .onConflict((conflict) => conflict.column('guess_key').doUpdateSet((eb) => ({
+        count: eb.case().when('sms_wrong_guesses.until', '>', now).then(eb('sms_wrong_guesses.count', '+', 1)).else(1).end(),
+        until: eb.ref('excluded.until'),
+      }))).execute();
+    await this._q.deleteFrom('sms_wrong_guesses').where('until', '<=', now).execute();
   }
 
   /** Issues a single-use authorization code for an account of a sign-in provider. */
-  issueAuthCode(provider: AuthProvider, identity: AuthIdentity, ttlMs: number): string {
+  async issueAuthCode(provider: AuthProvider, identity: AuthIdentity, ttlMs: number): Promise<string> {
     const code = randomToken(24);
-    this._insertAuth.run(hashSecret(code), provider, identity.subject, identity.nickName, this._ctx.now() + ttlMs);
+    await this._q.insertInto('auth_codes').values({
+      code_hash: hashSecret(code), provider, subject: identity.subject, nick_name: identity.nickName, expires_at: this._ctx.now() + ttlMs,
+    }).execute();
     return code;
   }
 
   /** Redeems an authorization code once; undefined when unknown, used, expired or of another provider. */
-  takeAuthCode(provider: AuthProvider, code: string): AuthIdentity | undefined {
-    return this._takeAuth.get(hashSecret(code), provider, this._ctx.now());
+  takeAuthCode(provider: AuthProvider, code: string): Promise<AuthIdentity | undefined> {
+    return this._q.updateTable('auth_codes').set({ used: 1 })
+      .where('code_hash', '=', hashSecret(code)).where('provider', '=', provider).where('used', '=', 0)
+      .where('expires_at', '>', this._ctx.now())
+      .returning(['subject', 'nick_name as nickName']).executeTakeFirst();
   }
 }

@@ -1,91 +1,109 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { migrations } from './migrations';
-
-export type Db = Database.Database;
-
-/** File name of the database inside the data folder. */
-export const DATABASE_FILE = 'quillmate.db';
-
-/** File inside the data folder whose lock says which service process owns the folder. */
-const LOCK_FILE = 'service.lock';
-
-/** An open database and the lock on its data folder; close both through `close`. */
-export interface OpenDatabase {
-  db: Db;
-  close(): void;
-}
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { CompiledQuery, sql, type Kysely, type QueryResult, type Transaction } from 'kysely';
+import { dialectSql, type DialectSql } from './dialect';
+import type { Schema } from './schema';
 
 /**
- * Opens (creating if needed) the database of a data folder and brings its schema up to date, once
- * this process holds the folder's lock.
+ * SQLite's one connection, reached without Kysely's queue: runs a statement there and then, or
+ * answers undefined when another transaction holds the connection.
  */
-export function openDatabase(dataDir: string): OpenDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const lock = lockFolder(dataDir);
-  let db: Db;
-  try {
-    db = openSchema(join(dataDir, DATABASE_FILE));
-  } catch (error) {
-    lock.close();
-    throw error;
+export interface DirectConnection {
+  runNow(query: CompiledQuery, inOwnTransaction: boolean): QueryResult<unknown> | undefined;
+}
+
+/** One database (SQLite or PostgreSQL) and the transaction, if any, of the work that asks. */
+export class Db {
+  /** What the two databases write differently. */
+  readonly dialect: DialectSql;
+  private readonly _transaction = new AsyncLocalStorage<Transaction<Schema>>();
+
+  constructor(
+    private readonly _kysely: Kysely<Schema>,
+    dialect: DialectSql['name'],
+    private readonly _close: () => Promise<void>,
+    /** SQLite only: a number that changes whenever this connection writes anything. */
+    readonly changeCount?: () => number,
+    private readonly _direct?: DirectConnection,
+  ) {
+    this.dialect = dialectSql(dialect);
   }
-  return {
-    db,
-    close: () => {
-      db.close();
-      lock.close();
-    },
-  };
-}
 
-function openSchema(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // WAL with NORMAL survives a killed process; only a power cut may drop the last commits
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
+  /**
+   * Where to run a statement: the transaction the calling work runs in, else the database.
+   * Inside a transaction every statement must go through here: on SQLite a statement on the
+   * database itself would wait for the transaction's one connection for ever.
+   */
+  get q(): Kysely<Schema> {
+    return this._transaction.getStore() ?? this._kysely;
+  }
 
-const LOCK_WAIT_MS = 2000;
+  get inTransaction(): boolean {
+    return this._transaction.getStore() !== undefined;
+  }
 
-/**
- * Holds an exclusive lock on a small file of the data folder for as long as the returned
- * connection is open, so that a second service process on the same folder cannot start and
- * disagree with this one; the operating system frees the lock when the process ends, however it
- * ends. The lock is not on the database itself: this process's own read-only connections (the
- * history list workers) must still open that.
- */
-function lockFolder(dataDir: string): Db {
-  const db = new Database(join(dataDir, LOCK_FILE));
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
-  try {
-    db.exec('BEGIN EXCLUSIVE; COMMIT');
-  } catch (error) {
-    db.close();
-    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
-      throw new Error(`The data folder ${dataDir} is in use by another Quillmate service process. `
-        + 'Stop that one first, or give this one another folder (QUILLMATE_DATA_DIR).');
+  /**
+   * Runs a compiled statement where `q` would. On SQLite it runs at once, synchronously, inside
+   * the caller's own transaction or while none is open: the chat's admissions run a dozen small
+   * statements each, and the queue in front of the one connection costs more than they do.
+   */
+  execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    if (this._direct) {
+      try {
+        const result = this._direct.runNow(query, this.inTransaction);
+        if (result) return Promise.resolve(result as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
     }
-    throw error;
+    return this.q.executeQuery(query);
   }
-  return db;
-}
 
-function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > migrations.length) {
-    throw new Error(`The data folder was written by a newer version (schema ${applied}, known ${migrations.length}).`);
+  /**
+   * Runs `work` atomically: in a transaction of its own, or, when the caller is already in one, as
+   * part of the caller's transaction. A savepoint for each nested step would cost more than the
+   * statements of a small write (it showed in a burst of chat admissions); the caller's rollback
+   * covers the step instead, so a caller must not catch a step's error and carry on.
+   */
+  atomically<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work();
+    return this._kysely.transaction().execute((trx) => this._transaction.run(trx, work));
   }
-  for (let step = applied; step < migrations.length; step++) {
-    db.transaction(() => {
-      db.exec(migrations[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+
+  /**
+   * Runs `work` in a savepoint of the caller's transaction, so that its failure undoes its own
+   * writes and nothing else; outside a transaction, in one of its own.
+   */
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.inTransaction) return this.atomically(work);
+    // one name for all: savepoints nest, and each statement names the innermost one of its name
+    const run = (statement: string) => this.execute(CompiledQuery.raw(`${statement} step`));
+    await run('SAVEPOINT');
+    try {
+      const result = await work();
+      await run('RELEASE SAVEPOINT');
+      return result;
+    } catch (error) {
+      await run('ROLLBACK TO SAVEPOINT');
+      await run('RELEASE SAVEPOINT');
+      throw error;
+    }
+  }
+
+  /**
+   * Makes the transactions that hold the same key take turns until they end, also across service
+   * processes (PostgreSQL's advisory locks); on SQLite every transaction takes its turn anyway.
+   */
+  async holdKey(key: string): Promise<void> {
+    if (!this.dialect.rowLock) return;
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(this.q);
+  }
+
+  /** The database itself, outside any transaction (the migrator, readiness checks). */
+  get base(): Kysely<Schema> {
+    return this._kysely;
+  }
+
+  close(): Promise<void> {
+    return this._close();
   }
 }

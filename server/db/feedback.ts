@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { RepoContext } from './context';
 
 export interface Complaint {
@@ -11,41 +10,38 @@ export interface Complaint {
   createdAt: number;
 }
 
-type RawComplaint = Omit<Complaint, 'files'> & { files: string };
-
 /** Complaints and push registration ids. */
 export class FeedbackRepository {
-  private readonly _insertComplaint: Statement;
-  private readonly _complaintsOf: Statement<[number], RawComplaint>;
-  private readonly _upsertPush: Statement;
-  private readonly _pushOf: Statement<[number], { pushToken: string }>;
+  constructor(private readonly _ctx: RepoContext) {}
 
-  constructor(private readonly _ctx: RepoContext) {
-    const { db } = _ctx;
-    this._insertComplaint = db.prepare(`INSERT INTO complaints (user_id, content, contact, files, created_at)
-      VALUES (?, ?, ?, ?, ?)`);
-    this._complaintsOf = db.prepare(`SELECT id, user_id AS userId, content, contact, files, created_at AS createdAt
-      FROM complaints WHERE user_id = ? ORDER BY id`);
-    // a registration id belongs to one installation: the latest user signed in there owns it
-    this._upsertPush = db.prepare(`INSERT INTO push_tokens (push_token, user_id, updated_at) VALUES (?, ?, ?)
-      ON CONFLICT (push_token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`);
-    this._pushOf = db.prepare('SELECT push_token AS pushToken FROM push_tokens WHERE user_id = ? ORDER BY push_token');
+  private get _q() {
+    return this._ctx.db.q;
   }
 
-  addComplaint(userId: number, content: string, contact: string, files: string[]): number {
-    const result = this._insertComplaint.run(userId, content, contact, JSON.stringify(files), this._ctx.now());
-    return Number(result.lastInsertRowid);
+  async addComplaint(userId: number, content: string, contact: string, files: string[]): Promise<number> {
+    const { id } = await this._q.insertInto('complaints')
+      .values({ user_id: userId, content, contact, files: JSON.stringify(files), created_at: this._ctx.now() })
+      .returning('id').executeTakeFirstOrThrow();
+    return id;
   }
 
-  complaintsOf(userId: number): Complaint[] {
-    return this._complaintsOf.all(userId).map((raw) => ({ ...raw, files: JSON.parse(raw.files) as string[] }));
+  async complaintsOf(userId: number): Promise<Complaint[]> {
+    const rows = await this._q.selectFrom('complaints')
+      .select(['id', 'user_id as userId', 'content', 'contact', 'files', 'created_at as createdAt'])
+      .where('user_id', '=', userId).orderBy('id').execute();
+    return rows.map((raw) => ({ ...raw, files: JSON.parse(raw.files) as string[] }));
   }
 
-  savePushToken(userId: number, pushToken: string): void {
-    this._upsertPush.run(pushToken, userId, this._ctx.now());
+  /** A registration id belongs to one installation: the latest user signed in there owns it. */
+  async savePushToken(userId: number, pushToken: string): Promise<void> {
+    await this._q.insertInto('push_tokens').values({ push_token: pushToken, user_id: userId, updated_at: this._ctx.now() })
+      .onConflict((conflict) => conflict.column('push_token').doUpdateSet((eb) => ({
+        user_id: eb.ref('excluded.user_id'), updated_at: eb.ref('excluded.updated_at'),
+      }))).execute();
   }
 
-  pushTokensOf(userId: number): string[] {
-    return this._pushOf.all(userId).map((row) => row.pushToken);
+  async pushTokensOf(userId: number): Promise<string[]> {
+    const rows = await this._q.selectFrom('push_tokens').select('push_token').where('user_id', '=', userId).orderBy('push_token').execute();
+    return rows.map((row) => row.push_token);
   }
 }

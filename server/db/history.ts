@@ -1,7 +1,10 @@
-import type { Statement } from 'better-sqlite3';
-import { atomically } from './atomic';
+import { sql, type Kysely } from 'kysely';
 import { toSeconds, type RepoContext } from './context';
-import { HistoryListReader, type HistoryListRequest } from './historyListReader';
+import type { Db } from './database';
+import type { Schema } from './schema';
+import { HistoryListReader } from './historyListReader';
+import { prepared } from './prepared';
+import type { UsersRepository } from './users';
 import { VersionedCache } from './versionedCache';
 
 /** Chat key of the free-form member chat; its conversation is kept apart from the creation history. */
@@ -46,29 +49,9 @@ export interface HistorySummary {
 }
 
 /** Gives a new conversation its title and icon path from its chat key. */
-export type ChatKeyDescriber = (chatKey: string, userId: number) => { title: string; icon: string };
+export type ChatKeyDescriber = (chatKey: string, userId: number) => Promise<{ title: string; icon: string }>;
 
 type RawMessage = Omit<HistoryMessage, 'locked'> & { locked: number };
-
-const MESSAGE_COLUMNS = `m.id, m.session_id AS sessionID, m.group_id AS groupID, m.message_type AS messageType,
-  m.content, m.record_time AS recordTime, m.locked, s.title`;
-const MESSAGE_FROM = 'FROM history_messages m JOIN history_sessions s ON s.user_id = m.user_id AND s.session_id = m.session_id';
-
-// the preview is kept on the conversation (see the migrations), so listing reads one row each
-const SUMMARIES_WHERE = `FROM history_sessions s
-  WHERE s.user_id = @userId AND s.vip = 0
-    AND (@keyword = '' OR instr(s.title, @keyword) > 0 OR EXISTS (SELECT 1 FROM history_messages k
-      WHERE k.user_id = s.user_id AND k.session_id = s.session_id AND k.locked = 0 AND instr(k.content, @keyword) > 0))`;
-const SUMMARIES_SQL = `SELECT s.session_id AS sessionID, COALESCE(s.preview_type, 0) AS messageType,
-  COALESCE(s.preview, '') AS content, s.updated_at AS recordTime, s.icon, s.title
-  ${SUMMARIES_WHERE} ORDER BY s.updated_at DESC, s.rowid DESC`;
-// the same list as the app's JSON items between @before and @after, written by SQLite straight
-// into UTF-8 bytes
-const SUMMARIES_JSON_SQL = `SELECT CAST(@before || json_group_array(json_object('sessionID', s.session_id,
-    'messageType', COALESCE(s.preview_type, 0), 'messageContent', COALESCE(s.preview, ''),
-    'recordTime', s.updated_at, 'url', @iconBase || s.icon, 'itemText', s.title)
-  ORDER BY s.updated_at DESC, s.rowid DESC) || @after AS BLOB)
-  ${SUMMARIES_WHERE}`;
 
 // lists kept for answering again: a few dozen long histories, or many short ones
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -76,57 +59,60 @@ const LIST_CACHE_ENTRIES = 2000;
 
 const listKeyPrefix = (userId: number) => `${userId}:`;
 
+const upsertSession = prepared((q, p: { userId: number; sessionID: string; chatKey: string; title: string; icon: string; vip: number; now: number }) =>
+  q.insertInto('history_sessions').values({
+    user_id: p.userId, session_id: p.sessionID, chat_key: p.chatKey, title: p.title, icon: p.icon, vip: p.vip, created_at: p.now, updated_at: p.now,
+  }).onConflict((conflict) => conflict.columns(['user_id', 'session_id']).doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') }))));
+const insertMessage = prepared((q, p: { userId: number; sessionID: string; groupID: string; messageType: number; content: string; now: number; locked: number }) =>
+  q.insertInto('history_messages').values({
+    user_id: p.userId, session_id: p.sessionID, group_id: p.groupID, message_type: p.messageType, content: p.content, record_time: p.now, locked: p.locked,
+  }).returning('id'));
+const setContent = prepared((q, p: { id: number; content: string }) => q.updateTable('history_messages').set({ content: p.content }).where('id', '=', p.id));
+const historyVersion = prepared((q, p: { userId: number }) => q.selectFrom('users').select('history_version').where('id', '=', p.userId));
+
+function messagesOf(q: Kysely<Schema>) {
+  return q.selectFrom('history_messages as m')
+    .innerJoin('history_sessions as s', (join) => join.onRef('s.user_id', '=', 'm.user_id').onRef('s.session_id', '=', 'm.session_id'))
+    .select(['m.id', 'm.session_id as sessionID', 'm.group_id as groupID', 'm.message_type as messageType', 'm.content',
+      'm.record_time as recordTime', 'm.locked', 's.title'])
+    .orderBy('m.id');
+}
+const vipMessages = prepared((q, p: { userId: number }) => messagesOf(q).where('m.user_id', '=', p.userId).where('s.vip', '=', 1));
+const sessionMessages = prepared((q, p: { userId: number; sessionID: string }) =>
+  messagesOf(q).where('m.user_id', '=', p.userId).where('m.session_id', '=', p.sessionID));
+
 function toMessage(raw: RawMessage): HistoryMessage {
   return { ...raw, locked: raw.locked === 1 };
 }
 
 export class HistoryRepository {
-  private readonly _upsertSession: Statement;
-  private readonly _insertMessage: Statement;
-  private readonly _setContent: Statement;
-  private readonly _session: Statement<[number, string], RawMessage>;
-  private readonly _vip: Statement<[number], RawMessage>;
-  private readonly _summaries: Statement<[{ userId: number; keyword: string }], HistorySummary>;
-  private readonly _sessionTitle: Statement<[number, string], { title: string; icon: string }>;
-  private readonly _deleteSession: Statement;
-
-  private readonly _listReader: HistoryListReader;
-  private readonly _historyVersion: Statement<[number], number>;
+  private readonly _listReader: HistoryListReader | undefined;
   private readonly _lists = new VersionedCache(LIST_CACHE_BYTES, LIST_CACHE_ENTRIES);
 
+  /** `databaseFile`: the SQLite file, read by the list workers; none for PostgreSQL, which lists through the pool. */
   constructor(
     private readonly _ctx: RepoContext,
     private readonly _describe: ChatKeyDescriber,
-    databaseFile: string,
+    private readonly _users: UsersRepository,
+    databaseFile?: string,
   ) {
-    const { db } = _ctx;
-    this._listReader = new HistoryListReader(databaseFile, SUMMARIES_JSON_SQL);
-    this._historyVersion = db.prepare<[number], number>('SELECT history_version FROM users WHERE id = ?').pluck();
-    this._upsertSession = db.prepare(`INSERT INTO history_sessions
-      (user_id, session_id, chat_key, title, icon, vip, created_at, updated_at)
-      VALUES (@userId, @sessionID, @chatKey, @title, @icon, @vip, @now, @now)
-      ON CONFLICT (user_id, session_id) DO UPDATE SET updated_at = excluded.updated_at`);
-    this._insertMessage = db.prepare(`INSERT INTO history_messages
-      (user_id, session_id, group_id, message_type, content, record_time, locked)
-      VALUES (@userId, @sessionID, @groupID, @messageType, @content, @now, @locked)`);
-    this._setContent = db.prepare('UPDATE history_messages SET content = ? WHERE id = ?');
-    this._session = db.prepare(`SELECT ${MESSAGE_COLUMNS} ${MESSAGE_FROM}
-      WHERE m.user_id = ? AND m.session_id = ? ORDER BY m.id`);
-    this._vip = db.prepare(`SELECT ${MESSAGE_COLUMNS} ${MESSAGE_FROM}
-      WHERE m.user_id = ? AND s.vip = 1 ORDER BY m.id`);
-    this._summaries = db.prepare(SUMMARIES_SQL);
-    this._sessionTitle = db.prepare('SELECT title, icon FROM history_sessions WHERE user_id = ? AND session_id = ?');
-    this._deleteSession = db.prepare('DELETE FROM history_sessions WHERE user_id = ? AND session_id = ?');
+    this._listReader = databaseFile === undefined ? undefined : new HistoryListReader(databaseFile);
+  }
+
+  private get _q() {
+    return this._ctx.db.q;
   }
 
   /** Stores one message (creating its conversation on first use); returns its id for `setHistoryContent`. */
-  appendHistory(entry: HistoryEntry): number {
-    return atomically(this._ctx.db, () => {
+  appendHistory(entry: HistoryEntry): Promise<number> {
+    return this._ctx.db.atomically(async () => {
+      await this._users.lockUser(entry.userId);
       const now = toSeconds(this._ctx.now());
       const described = entry.title === undefined || entry.icon === undefined
-        ? this._describe(entry.chatKey, entry.userId)
+        ? await this._describe(entry.chatKey, entry.userId)
         : undefined;
-      this._upsertSession.run({
+      const { db } = this._ctx;
+      await upsertSession.run(db, {
         userId: entry.userId,
         sessionID: entry.sessionID,
         chatKey: entry.chatKey,
@@ -135,7 +121,7 @@ export class HistoryRepository {
         vip: entry.chatKey === VIP_CHAT_KEY ? 1 : 0,
         now,
       });
-      const { lastInsertRowid } = this._insertMessage.run({
+      const inserted = await insertMessage.first(db, {
         userId: entry.userId,
         sessionID: entry.sessionID,
         groupID: entry.groupID,
@@ -144,47 +130,60 @@ export class HistoryRepository {
         now,
         locked: entry.locked ? 1 : 0,
       });
-      return Number(lastInsertRowid);
+      return inserted!.id;
     });
   }
 
   /** Replaces a stored message's text (an answer written while it streams). */
-  setHistoryContent(messageId: number, content: string): void {
-    this._setContent.run(content, messageId);
+  async setHistoryContent(messageId: number, content: string): Promise<void> {
+    await setContent.run(this._ctx.db, { id: messageId, content });
   }
 
   /** The user's free-form member conversation, oldest first. */
-  vipConversation(userId: number): HistoryMessage[] {
-    return this._vip.all(userId).map(toMessage);
+  async vipConversation(userId: number): Promise<HistoryMessage[]> {
+    return (await vipMessages.all(this._ctx.db, { userId })).map(toMessage);
   }
 
   /** The messages of one of the user's conversations, oldest first. */
-  sessionMessages(userId: number, sessionID: string): HistoryMessage[] {
-    return this._session.all(userId, sessionID).map(toMessage);
+  async sessionMessages(userId: number, sessionID: string): Promise<HistoryMessage[]> {
+    return (await sessionMessages.all(this._ctx.db, { userId, sessionID })).map(toMessage);
   }
 
   /** Title and icon of one of the user's conversations. */
-  sessionTitle(userId: number, sessionID: string): { title: string; icon: string } | undefined {
-    return this._sessionTitle.get(userId, sessionID);
+  sessionTitle(userId: number, sessionID: string): Promise<{ title: string; icon: string } | undefined> {
+    return this._q.selectFrom('history_sessions').select(['title', 'icon'])
+      .where('user_id', '=', userId).where('session_id', '=', sessionID).executeTakeFirst();
   }
 
   /**
    * The template conversations of the creation history, most recently used first; with a keyword,
    * those whose title or unlocked text contains it.
    */
-  listSessions(userId: number, keyword = ''): HistorySummary[] {
-    return this._summaries.all({ userId, keyword });
+  listSessions(userId: number, keyword = ''): Promise<HistorySummary[]> {
+    return templateConversations(this._ctx.db, userId, keyword)
+      .select(['s.session_id as sessionID', sql<number>`COALESCE(s.preview_type, 0)`.as('messageType'),
+        sql<string>`COALESCE(s.preview, '')`.as('content'), 's.updated_at as recordTime', 's.icon', 's.title'])
+      .orderBy('s.updated_at', 'desc').orderBy(this._ctx.db.dialect.insertionOrder('s'), 'desc')
+      .execute();
   }
 
   /**
-   * `listSessions` as the app's list items in JSON between the texts `wrap` gives, in UTF-8, read
-   * on a worker thread; icon addresses start with `iconBase`. The same list is answered again
-   * from memory until the user's conversations change.
+   * `listSessions` as the app's list items in JSON between the texts `wrap` gives, in UTF-8, which
+   * the database writes (on SQLite, on a worker thread); icon addresses start with `iconBase`. The
+   * same list is answered again from memory until the user's conversations change.
    */
-  listSessionsJson(userId: number, keyword: string, iconBase: string, wrap: HistoryListRequest['wrap']): Promise<Uint8Array> {
-    const version = this._historyVersion.get(userId) ?? 0;
+  async listSessionsJson(userId: number, keyword: string, iconBase: string, wrap: ListWrap): Promise<Uint8Array> {
+    // read before the list: a change committed in between makes the next request read it again
+    const version = (await historyVersion.first(this._ctx.db, { userId }))?.history_version ?? 0;
     const key = `${listKeyPrefix(userId)}${JSON.stringify([keyword, iconBase, wrap.before, wrap.after])}`;
-    return this._lists.get(key, version, () => this._listReader.list({ userId, keyword, iconBase, wrap }));
+    return this._lists.get(key, version, () => this._readListJson(userId, keyword, iconBase, wrap));
+  }
+
+  private async _readListJson(userId: number, keyword: string, iconBase: string, wrap: ListWrap): Promise<Uint8Array> {
+    const query = listJsonQuery(this._ctx.db, userId, keyword, iconBase, wrap).compile();
+    if (this._listReader) return this._listReader.list(query);
+    const { rows } = await this._q.executeQuery(query);
+    return rows[0]!.list;
   }
 
   /** Forgets the lists kept for a user (whose account is gone). */
@@ -192,17 +191,50 @@ export class HistoryRepository {
     this._lists.forget(listKeyPrefix(userId));
   }
 
-  /** Ends the list worker. */
-  close(): Promise<void> {
-    return this._listReader.close();
+  /** Ends the list workers. */
+  async close(): Promise<void> {
+    await this._listReader?.close();
   }
 
   /** Deletes those of the given conversations that belong to the user; returns how many went. */
-  deleteSessions(userId: number, sessionIDs: readonly string[]): number {
-    return this._ctx.db.transaction(() => {
-      let deleted = 0;
-      for (const sessionID of new Set(sessionIDs)) deleted += this._deleteSession.run(userId, sessionID).changes;
-      return deleted;
-    })();
+  deleteSessions(userId: number, sessionIDs: readonly string[]): Promise<number> {
+    if (sessionIDs.length === 0) return Promise.resolve(0);
+    return this._ctx.db.atomically(async () => {
+      await this._users.lockUser(userId);
+      const deleted = await this._q.deleteFrom('history_sessions')
+        .where('user_id', '=', userId).where('session_id', 'in', [...new Set(sessionIDs)]).executeTakeFirst();
+      return Number(deleted.numDeletedRows);
+    });
   }
+}
+
+/** Texts before and after the list's JSON array. */
+export interface ListWrap { before: string; after: string }
+
+/** The user's template conversations; with a keyword, those whose title or unlocked text contains it. */
+function templateConversations(db: Db, userId: number, keyword: string) {
+  const query = db.q.selectFrom('history_sessions as s').where('s.user_id', '=', userId).where('s.vip', '=', 0);
+  if (keyword === '') return query;
+  const { contains } = db.dialect;
+  return query.where((eb) => eb.or([
+    contains(sql.ref('s.title'), keyword),
+    eb.exists(eb.selectFrom('history_messages as k').select(sql.lit(1).as('found'))
+      .whereRef('k.user_id', '=', 's.user_id').whereRef('k.session_id', '=', 's.session_id')
+      .where('k.locked', '=', 0).where(contains(sql.ref('k.content'), keyword))),
+  ]));
+}
+
+/** The same list as the app's JSON items between `wrap.before` and `wrap.after`, in UTF-8: one row, one column "list". */
+function listJsonQuery(db: Db, userId: number, keyword: string, iconBase: string, wrap: ListWrap) {
+  const { dialect } = db;
+  const item = dialect.jsonObject([
+    ['sessionID', sql.ref('s.session_id')],
+    ['messageType', sql`COALESCE(s.preview_type, 0)`],
+    ['messageContent', sql`COALESCE(s.preview, '')`],
+    ['recordTime', sql.ref('s.updated_at')],
+    ['url', sql`CAST(${iconBase} AS TEXT) || s.icon`],
+    ['itemText', sql.ref('s.title')],
+  ]);
+  const order = sql`s.updated_at DESC, ${dialect.insertionOrder('s')} DESC`;
+  return templateConversations(db, userId, keyword).select(dialect.jsonArrayBytes(item, order, wrap).as('list'));
 }

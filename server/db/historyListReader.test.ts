@@ -6,10 +6,10 @@ import { HistoryListReader } from './historyListReader';
 
 it('fails the lists it owed when its worker cannot start, and tries again on the next one', async () => {
   const dataDir = freshDataDir();
-  const reader = new HistoryListReader(join(dataDir, 'missing.db'), 'SELECT 1');
-  const request = { userId: 1, keyword: '', iconBase: '', wrap: { before: '', after: '' } };
-  await expect(Promise.all([reader.list(request), reader.list(request)])).rejects.toThrow();
-  await expect(reader.list(request)).rejects.toThrow();
+  const reader = new HistoryListReader(join(dataDir, 'missing.db'));
+  const query = { sql: 'SELECT 1', parameters: [] };
+  await expect(Promise.all([reader.list(query), reader.list(query)])).rejects.toThrow();
+  await expect(reader.list(query)).rejects.toThrow();
   await reader.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -5,13 +5,10 @@ import { Worker } from 'node:worker_threads';
 // a plain path: a test environment with a DOM replaces the global URL, which Worker would not take
 const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'historyListWorker.mjs');
 
-export interface HistoryListRequest {
-  userId: number;
-  keyword: string;
-  /** Prefix of every icon address (the service's base address). */
-  iconBase: string;
-  /** Texts before and after the list's JSON array. */
-  wrap: { before: string; after: string };
+/** A compiled statement that answers one row with one column: the list's bytes. */
+export interface ListQuery {
+  sql: string;
+  parameters: readonly unknown[];
 }
 
 type WorkerAnswer = { id: number; bytes: Uint8Array } | { id: number; error: string };
@@ -28,8 +25,8 @@ class ListWorker {
   private _nextId = 0;
   private _failed = false;
 
-  constructor(databaseFile: string, sql: string, onGone: (worker: ListWorker) => void) {
-    this._worker = new Worker(WORKER_FILE, { workerData: { file: databaseFile, sql } });
+  constructor(databaseFile: string, onGone: (worker: ListWorker) => void) {
+    this._worker = new Worker(WORKER_FILE, { workerData: { file: databaseFile } });
     // a worker must not keep a finished process alive
     this._worker.unref();
     this._worker.on('message', (answer: WorkerAnswer) => {
@@ -50,11 +47,11 @@ class ListWorker {
     this._worker.on('exit', (code) => fail(new Error(`history list worker exited with ${code}`)));
   }
 
-  list(request: HistoryListRequest): Promise<Uint8Array> {
+  list(request: ListQuery): Promise<Uint8Array> {
     const id = ++this._nextId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this._worker.postMessage({ id, ...request });
+      this._worker.postMessage({ id, sql: request.sql, parameters: request.parameters });
     });
   }
 
@@ -78,12 +75,11 @@ export class HistoryListReader {
 
   constructor(
     private readonly _databaseFile: string,
-    private readonly _sql: string,
     private readonly _maxWorkers = 2,
   ) {}
 
-  /** The list's items as JSON text, wrapped, in UTF-8. */
-  list(request: HistoryListRequest): Promise<Uint8Array> {
+  /** The bytes the statement answers. */
+  list(request: ListQuery): Promise<Uint8Array> {
     return this._leastBusy().list(request);
   }
 
@@ -96,7 +92,7 @@ export class HistoryListReader {
     let best = this._workers[0];
     for (const worker of this._workers) if (worker.pending.size < best.pending.size) best = worker;
     if (best && (best.pending.size === 0 || this._workers.length >= this._maxWorkers)) return best;
-    const started = new ListWorker(this._databaseFile, this._sql, (gone) => {
+    const started = new ListWorker(this._databaseFile, (gone) => {
       const index = this._workers.indexOf(gone);
       if (index >= 0) this._workers.splice(index, 1);
     });

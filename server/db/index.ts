@@ -1,8 +1,11 @@
 /**
- * The service's storage: one SQLite database (WAL) in the data folder, reached only through
- * these repositories and their prepared statements.
+ * The service's storage: one SQLite database (WAL) in the data folder, or a PostgreSQL database
+ * that several service processes share, reached only through these repositories. Each statement
+ * is built once with Kysely for both; `dialect.ts` holds the few expressions they write
+ * differently. Every guarantee holds across processes: conditional updates and row locks, never
+ * an in-process lock.
  *
- * For the chat stream:
+ * For the chat stream (every call answers a promise):
  * - `repo.users.findUserByWs(userID, wsID)`: the user a chat request's "userID"/"wsID" pair belongs to.
  * - `repo.quota.takeOrder(userId, orderID, use)`: lets the user's open, fresh order pay for one answer
  *   (with `locked`: deliver the answer locked) or says why not; `completeOrder` spends it once the
@@ -17,21 +20,28 @@
 import { join } from 'node:path';
 import { CodesRepository, DEFAULT_SMS_LIMITS, type SmsLimits } from './codes';
 import type { RepoContext } from './context';
-import { DATABASE_FILE, openDatabase, type Db } from './database';
+import type { Db } from './database';
 import { FeedbackRepository } from './feedback';
-import { migrations } from './migrations';
 import { HistoryRepository, type ChatKeyDescriber } from './history';
+import { schemaReady } from './migrate';
+import { DATABASE_FILE, openDatabase } from './open';
 import { PaymentsRepository } from './payments';
 import { QuotaRepository } from './quota';
 import { UsersRepository } from './users';
 
 export interface RepositoryOptions {
   dataDir: string;
+  /** PostgreSQL's address ("postgres://…"); without it, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most. */
+  poolSize?: number;
   now: () => number;
   freeQuota: number;
   freeAdTimes: number;
   describeChatKey: ChatKeyDescriber;
   smsLimits?: Partial<SmsLimits>;
+  /** Told about a pooled PostgreSQL connection that failed while idle. */
+  onConnectionError?: (error: Error) => void;
 }
 
 export interface Repository {
@@ -42,41 +52,33 @@ export interface Repository {
   codes: CodesRepository;
   payments: PaymentsRepository;
   feedback: FeedbackRepository;
-  /** Whether the database answers and its schema is up to date; never rejects. */
+  /** Whether the database answers and its schema is up to date (for a readiness check); never throws. */
   ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export function openRepository(options: RepositoryOptions): Repository {
-  const { db, close: closeDatabase } = openDatabase(options.dataDir);
+export async function openRepository(options: RepositoryOptions): Promise<Repository> {
+  const db = await openDatabase({
+    dataDir: options.dataDir, url: options.databaseUrl, poolSize: options.poolSize, onConnectionError: options.onConnectionError,
+  });
   const ctx: RepoContext = { db, now: options.now, freeQuota: options.freeQuota, freeAdTimes: options.freeAdTimes };
   const users = new UsersRepository(ctx);
-  const history = new HistoryRepository(ctx, options.describeChatKey, join(options.dataDir, DATABASE_FILE));
+  const databaseFile = db.dialect.name === 'sqlite' ? join(options.dataDir, DATABASE_FILE) : undefined;
+  const history = new HistoryRepository(ctx, options.describeChatKey, users, databaseFile);
   return {
     db,
     users,
     quota: new QuotaRepository(ctx, users),
     history,
     codes: new CodesRepository(ctx, { ...DEFAULT_SMS_LIMITS, ...options.smsLimits }),
-    payments: new PaymentsRepository(ctx),
+    payments: new PaymentsRepository(ctx, users),
     feedback: new FeedbackRepository(ctx),
-    ready: async () => schemaIsCurrent(db),
-    // the database closes at once; the promise waits for the list worker
-    close: () => {
-      const workerEnded = history.close();
-      closeDatabase();
-      return workerEnded;
+    ready: () => schemaReady(db),
+    close: async () => {
+      await history.close();
+      await db.close();
     },
   };
-}
-
-function schemaIsCurrent(db: Db): boolean {
-  try {
-    return db.pragma('user_version', { simple: true }) === migrations.length;
-  } catch {
-    // closed, or the file is gone or unreadable
-    return false;
-  }
 }
 
 export type { UserRow, UserKind, IssuedSession } from './users';
@@ -84,3 +86,4 @@ export type { OrderRefusal, QuotaOrder, TakenOrder, UnlockResult } from './quota
 export type { HistoryEntry, HistoryMessage, HistorySummary } from './history';
 export { VIP_CHAT_KEY } from './history';
 export type { Payment } from './payments';
+export type { Db } from './database';

@@ -1,5 +1,6 @@
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { RepoContext } from './context';
+import type { UsersRepository } from './users';
 
 export type PaymentStatus = 'created' | 'paid' | 'closed';
 
@@ -26,80 +27,79 @@ export type NewPayment = { userId: number } & Pick<Payment, 'outTradeNo' | 'prod
 
 export type CloseResult = 'closed' | 'notFound' | 'alreadyPaid';
 
-const COLUMNS = `out_trade_no AS outTradeNo, user_id AS userId, product_id AS productId, plan_type AS planType,
-  price, prepay_id AS prepayId, nonce_str AS nonceStr, timestamp, sign, status, created_at AS createdAt,
-  paid_at AS paidAt, closed_at AS closedAt, granted_at AS grantedAt`;
+const COLUMNS = ['out_trade_no as outTradeNo', 'user_id as userId', 'product_id as productId', 'plan_type as planType',
+  'price', 'prepay_id as prepayId', 'nonce_str as nonceStr', 'timestamp', 'sign', 'status', 'created_at as createdAt',
+  'paid_at as paidAt', 'closed_at as closedAt', 'granted_at as grantedAt'] as const;
 
 export class PaymentsRepository {
-  private readonly _insert: Statement;
-  private readonly _byNo: Statement<[string], Payment>;
-  private readonly _markPaid: Statement;
-  private readonly _close: Statement;
-  private readonly _markGranted: Statement;
-  private readonly _extendMember: Statement;
+  constructor(
+    private readonly _ctx: RepoContext,
+    private readonly _users: UsersRepository,
+  ) {}
 
-  constructor(private readonly _ctx: RepoContext) {
-    const { db } = _ctx;
-    this._insert = db.prepare(`INSERT INTO payments (out_trade_no, user_id, product_id, plan_type, price, prepay_id,
-      nonce_str, timestamp, sign, status, created_at)
-      VALUES (@outTradeNo, @userId, @productId, @planType, @price, @prepayId, @nonceStr, @timestamp, @sign, 'created', @now)`);
-    this._byNo = db.prepare(`SELECT ${COLUMNS} FROM payments WHERE out_trade_no = ?`);
-    this._markPaid = db.prepare(`UPDATE payments SET status = 'paid', paid_at = ? WHERE out_trade_no = ? AND status = 'created'`);
-    this._close = db.prepare(`UPDATE payments SET status = 'closed', closed_at = ? WHERE out_trade_no = ? AND status = 'created'`);
-    this._markGranted = db.prepare(`UPDATE payments SET granted_at = ?
-      WHERE out_trade_no = ? AND status = 'paid' AND granted_at IS NULL`);
-    this._extendMember = db.prepare(`UPDATE users SET member_expire = MAX(member_expire, @now) + @durationMs,
-      products_purchased = CASE WHEN EXISTS (SELECT 1 FROM json_each(products_purchased) WHERE value = @productId)
-        THEN products_purchased ELSE json_insert(products_purchased, '$[#]', @productId) END
-      WHERE id = @userId`);
+  private get _q() {
+    return this._ctx.db.q;
   }
 
-  createPayment(payment: NewPayment): Payment {
-    this._insert.run({ ...payment, now: this._ctx.now() });
-    return this._byNo.get(payment.outTradeNo)!;
+  async createPayment(payment: NewPayment): Promise<Payment> {
+    await this._q.insertInto('payments').values({
+      out_trade_no: payment.outTradeNo, user_id: payment.userId, product_id: payment.productId, plan_type: payment.planType,
+      price: payment.price, prepay_id: payment.prepayId, nonce_str: payment.nonceStr, timestamp: payment.timestamp,
+      sign: payment.sign, status: 'created', created_at: this._ctx.now(),
+    }).execute();
+    return (await this.findPayment(payment.outTradeNo))!;
   }
 
   /** Any user's order: for the payment notification, which has no user. */
-  findPayment(outTradeNo: string): Payment | undefined {
-    return this._byNo.get(outTradeNo);
+  findPayment(outTradeNo: string): Promise<Payment | undefined> {
+    return this._q.selectFrom('payments').select(COLUMNS).where('out_trade_no', '=', outTradeNo).executeTakeFirst();
   }
 
   /** The order when it belongs to the user. */
-  findOwnPayment(userId: number, outTradeNo: string): Payment | undefined {
-    const payment = this._byNo.get(outTradeNo);
+  async findOwnPayment(userId: number, outTradeNo: string): Promise<Payment | undefined> {
+    const payment = await this.findPayment(outTradeNo);
     return payment?.userId === userId ? payment : undefined;
   }
 
   /** Records that the money arrived; false unless the order was waiting for it. */
-  markPaid(outTradeNo: string): boolean {
-    return this._markPaid.run(this._ctx.now(), outTradeNo).changes > 0;
+  async markPaid(outTradeNo: string): Promise<boolean> {
+    const paid = await this._q.updateTable('payments').set({ status: 'paid', paid_at: this._ctx.now() })
+      .where('out_trade_no', '=', outTradeNo).where('status', '=', 'created').executeTakeFirst();
+    return paid.numUpdatedRows > 0n;
   }
 
   /** Cancels the user's unpaid order. A paid order is never closed: the money must not be lost. */
-  closePayment(userId: number, outTradeNo: string): CloseResult {
-    return this._ctx.db.transaction((): CloseResult => {
-      const payment = this.findOwnPayment(userId, outTradeNo);
-      if (!payment) return 'notFound';
-      if (payment.status === 'paid') return 'alreadyPaid';
-      this._close.run(this._ctx.now(), outTradeNo);
-      return 'closed';
-    })();
+  async closePayment(userId: number, outTradeNo: string): Promise<CloseResult> {
+    const payment = await this.findOwnPayment(userId, outTradeNo);
+    if (!payment) return 'notFound';
+    if (payment.status === 'paid') return 'alreadyPaid';
+    const closed = await this._q.updateTable('payments').set({ closed_at: this._ctx.now(), status: 'closed' })
+      .where('out_trade_no', '=', outTradeNo).where('status', '=', 'created').executeTakeFirst();
+    if (closed.numUpdatedRows > 0n) return 'closed';
+    // it changed since it was read (another process recorded the payment): say what it is now
+    return (await this.findPayment(outTradeNo))?.status === 'paid' ? 'alreadyPaid' : 'closed';
   }
 
   /**
-   * Grants the membership a paid order bought, exactly once however often it is asked;
-   * true when the order is paid (and so granted, now or before).
+   * Grants the membership a paid order bought, exactly once however often it is asked (also by
+   * several processes at once); true when the order is paid (and so granted, now or before).
    */
-  grantIfPaid(outTradeNo: string, durationMs: number): boolean {
-    // immediate: the write lock comes before the read, also against another process on the file
-    return this._ctx.db.transaction(() => {
-      const payment = this._byNo.get(outTradeNo);
+  grantIfPaid(outTradeNo: string, durationMs: number): Promise<boolean> {
+    return this._ctx.db.atomically(async () => {
+      const payment = await this.findPayment(outTradeNo);
       if (!payment || payment.status !== 'paid') return false;
+      if (payment.userId !== null) await this._users.lockUser(payment.userId);
       const now = this._ctx.now();
-      if (this._markGranted.run(now, outTradeNo).changes > 0) {
-        this._extendMember.run({ now, durationMs, productId: payment.productId, userId: payment.userId });
+      const granted = await this._q.updateTable('payments').set({ granted_at: now })
+        .where('out_trade_no', '=', outTradeNo).where('status', '=', 'paid').where('granted_at', 'is', null).executeTakeFirst();
+      if (granted.numUpdatedRows > 0n && payment.userId !== null) {
+        const { dialect } = this._ctx.db;
+        await this._q.updateTable('users').set((eb) => ({
+          member_expire: sql<number>`${dialect.greater(eb.ref('member_expire'), now)} + ${durationMs}`,
+          products_purchased: dialect.withItem(eb.ref('products_purchased'), payment.productId),
+        })).where('id', '=', payment.userId).execute();
       }
       return true;
-    }).immediate();
+    });
   }
 }

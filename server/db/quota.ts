@@ -1,7 +1,6 @@
-import type { Statement } from 'better-sqlite3';
 import { randomHex } from '../util/secrets';
-import { atomically } from './atomic';
 import { dayKey, type RepoContext } from './context';
+import { prepared } from './prepared';
 import type { UserRow, UsersRepository } from './users';
 
 export type QuotaOrderType = 'free' | 'member' | 'locked';
@@ -67,12 +66,29 @@ export interface CounterPatch {
 
 type RawOrder = Omit<QuotaOrder, 'locked'> & { locked: number };
 
-const ORDER_COLUMNS = `order_id AS orderID, user_id AS userId, created_at AS createTime, type, locked,
-  used_at AS usedAt, state, counted_day AS countedDay`;
+const ORDER_COLUMNS = ['order_id as orderID', 'user_id as userId', 'created_at as createTime', 'type', 'locked',
+  'used_at as usedAt', 'state', 'counted_day as countedDay'] as const;
 
 function toOrder(raw: RawOrder | undefined): QuotaOrder | undefined {
   return raw && { ...raw, locked: raw.locked === 1 };
 }
+
+const newDay = prepared((q, p: { id: number; today: string; quota: number; freeAdTimes: number }) => q.updateTable('users')
+  .set({ quota_day: p.today, quota: p.quota, consumed_quota: 0, free_ad_times: p.freeAdTimes, consumed_free_ad_times: 0 })
+  .where('id', '=', p.id).where('quota_day', '<>', p.today));
+// one conditional statement: charges made at the same time, also by other processes, count right
+const countUse = prepared((q, p: { id: number }) => q.updateTable('users').set((eb) => ({ consumed_quota: eb('consumed_quota', '+', 1) }))
+  .where('id', '=', p.id).whereRef('consumed_quota', '<', 'quota'));
+const insertOrder = prepared((q, p: { orderID: string; userId: number; now: number; type: QuotaOrderType; locked: number; countedDay: string | null }) =>
+  q.insertInto('quota_orders').values({
+    order_id: p.orderID, user_id: p.userId, created_at: p.now, type: p.type, locked: p.locked, counted_day: p.countedDay,
+  }));
+const orderById = prepared((q, p: { orderID: string; userId: number }) => q.selectFrom('quota_orders').select(ORDER_COLUMNS)
+  .where('order_id', '=', p.orderID).where('user_id', '=', p.userId));
+const take = prepared((q, p: { orderID: string; now: number; groupID: string }) => q.updateTable('quota_orders')
+  .set({ state: 'taken', used_at: p.now, group_id: p.groupID }).where('order_id', '=', p.orderID).where('state', '=', 'open'));
+const settle = prepared((q, p: { orderID: string; from: QuotaOrderState; to: QuotaOrderState }) => q.updateTable('quota_orders')
+  .set({ state: p.to }).where('order_id', '=', p.orderID).where('state', '=', p.from));
 
 export function isMember(user: UserRow, now: number): boolean {
   return user.memberExpire > now;
@@ -89,60 +105,25 @@ function decideUse(order: QuotaOrder, user: UserRow, now: number, freeForm: bool
   return { locked };
 }
 
-export class QuotaRepository {
-  private readonly _resetDay: Statement;
-  private readonly _setConsumed: Statement;
-  private readonly _insertOrder: Statement;
-  private readonly _orderById: Statement<[string, number], RawOrder>;
-  private readonly _take: Statement;
-  private readonly _settle: Statement<[QuotaOrderState, string, QuotaOrderState]>;
-  private readonly _uncount: Statement<[number, string]>;
-  private readonly _expiredOpen: Statement<[number], RawOrder>;
-  private readonly _taken: Statement<[], UnfinishedOrder>;
-  private readonly _lockedInGroup: Statement<[number, string], { locked: number; n: number }>;
-  private readonly _unlockGroup: Statement;
-  private readonly _spendAd: Statement;
-  private readonly _setCounters: Statement;
 
+export class QuotaRepository {
   constructor(
     private readonly _ctx: RepoContext,
     private readonly _users: UsersRepository,
-  ) {
-    const { db } = _ctx;
-    this._resetDay = db.prepare(`UPDATE users SET quota_day = ?, quota = ?, consumed_quota = 0,
-      free_ad_times = ?, consumed_free_ad_times = 0 WHERE id = ? AND quota_day <> ?`);
-    this._setConsumed = db.prepare('UPDATE users SET consumed_quota = ? WHERE id = ?');
-    this._insertOrder = db.prepare(`INSERT INTO quota_orders (order_id, user_id, created_at, type, locked, counted_day)
-      VALUES (?, ?, ?, ?, ?, ?)`);
-    this._orderById = db.prepare(`SELECT ${ORDER_COLUMNS} FROM quota_orders WHERE order_id = ? AND user_id = ?`);
-    this._take = db.prepare(`UPDATE quota_orders SET state = 'taken', used_at = @now, group_id = @groupID
-      WHERE order_id = @orderID AND state = 'open'`);
-    this._settle = db.prepare('UPDATE quota_orders SET state = ? WHERE order_id = ? AND state = ?');
-    this._uncount = db.prepare(`UPDATE users SET consumed_quota = consumed_quota - 1
-      WHERE id = ? AND quota_day = ? AND consumed_quota > 0`);
-    this._expiredOpen = db.prepare(`SELECT ${ORDER_COLUMNS} FROM quota_orders WHERE state = 'open' AND created_at < ?`);
-    this._taken = db.prepare(`SELECT order_id AS orderID, user_id AS userId, group_id AS groupID
-      FROM quota_orders WHERE state = 'taken'`);
-    this._lockedInGroup = db.prepare(`SELECT COALESCE(MAX(locked), 0) AS locked, COUNT(*) AS n FROM history_messages
-      WHERE user_id = ? AND group_id = ? AND message_type <> 0`);
-    this._unlockGroup = db.prepare('UPDATE history_messages SET locked = 0 WHERE user_id = ? AND group_id = ?');
-    this._spendAd = db.prepare(`UPDATE users SET consumed_free_ad_times = consumed_free_ad_times + 1
-      WHERE id = ? AND consumed_free_ad_times < free_ad_times`);
-    this._setCounters = db.prepare(`UPDATE users SET quota_day = @day, quota = COALESCE(@quota, quota),
-      consumed_quota = COALESCE(@consumedQuota, consumed_quota), free_ad_times = COALESCE(@freeAdTimes, free_ad_times),
-      consumed_free_ad_times = COALESCE(@consumedFreeAdTimes, consumed_free_ad_times),
-      member_expire = COALESCE(@memberExpire, member_expire) WHERE id = @id`);
+  ) {}
+
+  private get _q() {
+    return this._ctx.db.q;
   }
 
   /** The user with today's counters: a new day starts with the configured free uses and ad unlocks. */
-  currentUser(userId: number): UserRow | undefined {
-    const today = dayKey(this._ctx.now());
-    this._resetDay.run(today, this._ctx.freeQuota, this._ctx.freeAdTimes, userId, today);
+  async currentUser(userId: number): Promise<UserRow | undefined> {
+    await newDay.run(this._ctx.db, { id: userId, today: dayKey(this._ctx.now()), quota: this._ctx.freeQuota, freeAdTimes: this._ctx.freeAdTimes });
     return this._users.findUserById(userId);
   }
 
   /** `currentUser` for a user just read: touches the database only when the day has changed. */
-  refreshed(user: UserRow): UserRow | undefined {
+  async refreshed(user: UserRow): Promise<UserRow | undefined> {
     return user.quotaDay === dayKey(this._ctx.now()) ? user : this.currentUser(user.id);
   }
 
@@ -151,110 +132,143 @@ export class QuotaRepository {
    * still gets an order, but its answer is locked. The used count stops at the quota, because
    * the app locks exactly when the two are equal.
    */
-  chargeQuestion(userId: number): QuotaOrder | undefined {
-    return atomically(this._ctx.db, () => {
-      const user = this.currentUser(userId);
-      if (!user) return undefined;
+  chargeQuestion(userId: number): Promise<QuotaOrder | undefined> {
+    return this._ctx.db.atomically(async () => {
+      if (!(await this.currentUser(userId))) return undefined;
+      const exhausted = (await countUse.run(this._ctx.db, { id: userId })) === 0;
+      const user = (await this._users.findUserById(userId))!;
       const now = this._ctx.now();
-      const member = isMember(user, now);
-      const exhausted = user.consumedQuota >= user.quota;
-      const type: QuotaOrderType = member ? 'member' : exhausted ? 'locked' : 'free';
-      if (!exhausted) this._setConsumed.run(user.consumedQuota + 1, userId);
-      const orderID = `QO${now}${randomHex(8)}`;
-      this._insertOrder.run(orderID, userId, now, type, type === 'locked' ? 1 : 0, exhausted ? null : user.quotaDay);
-      return toOrder(this._orderById.get(orderID, userId));
+      const type: QuotaOrderType = isMember(user, now) ? 'member' : exhausted ? 'locked' : 'free';
+      const order: QuotaOrder = {
+        orderID: `QO${now}${randomHex(8)}`, userId, createTime: now, type, locked: type === 'locked',
+        usedAt: null, state: 'open', countedDay: exhausted ? null : user.quotaDay,
+      };
+      await insertOrder.run(this._ctx.db, {
+        orderID: order.orderID, userId, now, type, locked: order.locked ? 1 : 0, countedDay: order.countedDay,
+      });
+      return order;
     });
   }
 
   /** The user's order, as stored. */
-  findOrder(userId: number, orderID: string): QuotaOrder | undefined {
-    return toOrder(this._orderById.get(orderID, userId));
+  async findOrder(userId: number, orderID: string): Promise<QuotaOrder | undefined> {
+    return toOrder(await orderById.first(this._ctx.db, { orderID, userId }));
   }
 
   /**
    * Lets the user's open order pay for one answer, if it is still fresh and the membership or free
    * use it was charged under still holds. A refused order stays open (an expired one gives its use back).
    */
-  takeOrder(userId: number, orderID: string, use: OrderUse): TakenOrder | OrderRefusal {
-    return atomically(this._ctx.db, (): TakenOrder | OrderRefusal => {
-      const order = this.findOrder(userId, orderID);
+  takeOrder(userId: number, orderID: string, use: OrderUse): Promise<TakenOrder | OrderRefusal> {
+    return this._ctx.db.atomically(async (): Promise<TakenOrder | OrderRefusal> => {
+      await this._users.lockUser(userId);
+      const order = await this.findOrder(userId, orderID);
       if (!order) return 'unknown';
       if (order.state !== 'open') return 'spent';
       const now = this._ctx.now();
       if (now - order.createTime > use.maxAgeMs) {
-        this._giveBack(order, 'open', 'expired');
+        await this._giveBack(order, 'open', 'expired');
         return 'expired';
       }
-      const decided = decideUse(order, this.refreshed(this._users.findUserById(userId)!)!, now, use.freeForm);
+      const decided = decideUse(order, (await this.refreshed((await this._users.findUserById(userId))!))!, now, use.freeForm);
       if (typeof decided === 'string') return decided;
-      this._take.run({ now, groupID: use.groupID, orderID });
+      // the state decides, not what was read above: another process may have taken it meanwhile
+      if ((await take.run(this._ctx.db, { orderID, now, groupID: use.groupID })) === 0) return 'spent';
       return { orderID, locked: decided.locked };
     });
   }
 
   /** The taken order's answer was delivered whole: the order is spent for good. */
-  completeOrder(orderID: string): void {
-    this._settle.run('answered', orderID, 'taken');
+  async completeOrder(orderID: string): Promise<void> {
+    await this._settle(orderID, 'taken', 'answered');
   }
 
   /**
    * The taken order's answer did not come: the use goes back (the used count goes down on the day
    * it went up). Only the first call for an order does anything.
    */
-  returnOrder(userId: number, orderID: string): boolean {
-    const order = this.findOrder(userId, orderID);
-    return order !== undefined && this._giveBack(order, 'taken', 'returned');
-  }
-
-  /** Expires every open order older than `maxAgeMs`, giving their uses back; returns how many. */
-  expireOrders(maxAgeMs: number): number {
-    return atomically(this._ctx.db, () => {
-      const expired = this._expiredOpen.all(this._ctx.now() - maxAgeMs).map((raw) => toOrder(raw)!);
-      return expired.filter((order) => this._giveBack(order, 'open', 'expired')).length;
+  returnOrder(userId: number, orderID: string): Promise<boolean> {
+    return this._ctx.db.atomically(async () => {
+      await this._users.lockUser(userId);
+      const order = await this.findOrder(userId, orderID);
+      return order !== undefined && this._giveBack(order, 'taken', 'returned');
     });
   }
 
-  /** Orders that were paying for an answer when the service stopped (read at start-up). */
-  unfinishedOrders(): UnfinishedOrder[] {
-    return this._taken.all();
+  /**
+   * Expires every open order older than `maxAgeMs`, giving their uses back; returns how many.
+   * Each in a transaction of its own, which holds only its own user's rows.
+   */
+  async expireOrders(maxAgeMs: number): Promise<number> {
+    const expired = await this._q.selectFrom('quota_orders').select(ORDER_COLUMNS)
+      .where('state', '=', 'open').where('created_at', '<', this._ctx.now() - maxAgeMs).execute();
+    let count = 0;
+    for (const raw of expired) {
+      const order = toOrder(raw)!;
+      const given = await this._ctx.db.atomically(async () => {
+        await this._users.lockUser(order.userId);
+        return this._giveBack(order, 'open', 'expired');
+      });
+      if (given) count++;
+    }
+    return count;
   }
 
-  private _giveBack(order: QuotaOrder, from: QuotaOrderState, to: QuotaOrderState): boolean {
-    return atomically(this._ctx.db, () => {
-      if (this._settle.run(to, order.orderID, from).changes === 0) return false;
+  /**
+   * Orders paying for an answer that no process is giving any more: at start-up of the one
+   * process of a data folder, all of them; on a database that several processes share, those
+   * taken before `takenBefore` (longer ago than any answer takes).
+   */
+  unfinishedOrders(takenBefore?: number): Promise<UnfinishedOrder[]> {
+    let query = this._q.selectFrom('quota_orders').select(['order_id as orderID', 'user_id as userId', 'group_id as groupID'])
+      .where('state', '=', 'taken');
+    if (takenBefore !== undefined) query = query.where('used_at', '<', takenBefore);
+    return query.execute() as Promise<UnfinishedOrder[]>;
+  }
+
+  private async _settle(orderID: string, from: QuotaOrderState, to: QuotaOrderState): Promise<boolean> {
+    return (await settle.run(this._ctx.db, { orderID, from, to })) > 0;
+  }
+
+  private _giveBack(order: QuotaOrder, from: QuotaOrderState, to: QuotaOrderState): Promise<boolean> {
+    return this._ctx.db.atomically(async () => {
+      if (!(await this._settle(order.orderID, from, to))) return false;
       if (order.countedDay !== null) {
-        this.currentUser(order.userId);
-        this._uncount.run(order.userId, order.countedDay);
+        await this.currentUser(order.userId);
+        await this._q.updateTable('users').set((eb) => ({ consumed_quota: eb('consumed_quota', '-', 1) }))
+          .where('id', '=', order.userId).where('quota_day', '=', order.countedDay).where('consumed_quota', '>', 0).execute();
       }
       return true;
     });
   }
 
   /** Unlocks the user's own locked answer of a group, spending one of today's ad unlocks. */
-  unlockAnswer(userId: number, groupID: string): UnlockResult {
-    return atomically(this._ctx.db, (): UnlockResult => {
-      const group = this._lockedInGroup.get(userId, groupID)!;
-      if (group.n === 0) return 'notFound';
-      if (group.locked === 0) return 'alreadyUnlocked';
-      this.currentUser(userId);
-      if (this._spendAd.run(userId).changes === 0) return 'noAdUnlocksLeft';
-      this._unlockGroup.run(userId, groupID);
+  unlockAnswer(userId: number, groupID: string): Promise<UnlockResult> {
+    return this._ctx.db.atomically(async (): Promise<UnlockResult> => {
+      // unlocks of one answer take turns, also across processes: one ad view unlocks it once
+      await this._users.lockUser(userId);
+      const answers = await this._q.selectFrom('history_messages').select('locked')
+        .where('user_id', '=', userId).where('group_id', '=', groupID).where('message_type', '<>', 0).execute();
+      if (answers.length === 0) return 'notFound';
+      if (!answers.some((answer) => answer.locked !== 0)) return 'alreadyUnlocked';
+      await this.currentUser(userId);
+      const spent = await this._q.updateTable('users').set((eb) => ({ consumed_free_ad_times: eb('consumed_free_ad_times', '+', 1) }))
+        .where('id', '=', userId).whereRef('consumed_free_ad_times', '<', 'free_ad_times').executeTakeFirst();
+      if (spent.numUpdatedRows === 0n) return 'noAdUnlocksLeft';
+      await this._q.updateTable('history_messages').set({ locked: 0 }).where('user_id', '=', userId).where('group_id', '=', groupID).execute();
       return 'unlocked';
     });
   }
 
   /** Sets today's counters (development and tests). */
-  setCounters(userId: number, patch: CounterPatch): UserRow | undefined {
-    this.currentUser(userId);
-    this._setCounters.run({
-      id: userId,
-      day: dayKey(this._ctx.now()),
-      quota: patch.quota ?? null,
-      consumedQuota: patch.consumedQuota ?? null,
-      freeAdTimes: patch.freeAdTimes ?? null,
-      consumedFreeAdTimes: patch.consumedFreeAdTimes ?? null,
-      memberExpire: patch.memberExpire ?? null,
-    });
+  async setCounters(userId: number, patch: CounterPatch): Promise<UserRow | undefined> {
+    await this.currentUser(userId);
+    const changes = {
+      quota: patch.quota, consumed_quota: patch.consumedQuota, free_ad_times: patch.freeAdTimes,
+      consumed_free_ad_times: patch.consumedFreeAdTimes, member_expire: patch.memberExpire,
+    };
+    const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+    await this._q.updateTable('users').set({ quota_day: dayKey(this._ctx.now()), ...defined }).where('id', '=', userId).execute();
     return this._users.findUserById(userId);
   }
 }

@@ -1,6 +1,8 @@
-import type { Statement } from 'better-sqlite3';
+import type { Insertable } from 'kysely';
 import { hashSecret, randomHex, randomToken } from '../util/secrets';
 import { dayKey, type RepoContext } from './context';
+import { prepared } from './prepared';
+import type { UsersTable } from './schema';
 
 export type UserKind = 'guest' | 'phone' | 'wechat' | 'huawei';
 
@@ -39,17 +41,30 @@ export interface NewUser {
   huaweiOpenId?: string;
 }
 
+/** Columns that name one account of a sign-in provider, at most one user each. */
+export type AccountColumn = 'phone' | 'wechat_open_id' | 'huawei_open_id';
+
 type RawUser = Omit<UserRow, 'productsPurchased'> & { productsPurchased: string };
 
 const MAX_CACHED_SESSIONS = 10_000;
+// user ids are 32-bit integers on PostgreSQL; a larger "userID" names nobody
+const MAX_USER_ID = 2 ** 31 - 1;
 /** Sessions kept valid per user and device, and per user over all devices; older ones end. */
 export const SESSIONS_PER_DEVICE = 5;
 export const SESSIONS_PER_USER = 20;
 
-const COLUMNS = `users.id, kind, phone, nick_name AS nickName, avatar, register_time AS registerTime,
-  last_login_time AS lastLoginTime, member_expire AS memberExpire, products_purchased AS productsPurchased,
-  quota_day AS quotaDay, quota, consumed_quota AS consumedQuota, free_ad_times AS freeAdTimes,
-  consumed_free_ad_times AS consumedFreeAdTimes`;
+export const USER_COLUMNS = ['users.id', 'users.kind', 'users.phone', 'users.nick_name as nickName', 'users.avatar',
+  'users.register_time as registerTime', 'users.last_login_time as lastLoginTime', 'users.member_expire as memberExpire',
+  'users.products_purchased as productsPurchased', 'users.quota_day as quotaDay', 'users.quota',
+  'users.consumed_quota as consumedQuota', 'users.free_ad_times as freeAdTimes',
+  'users.consumed_free_ad_times as consumedFreeAdTimes'] as const;
+
+const byId = prepared((q, p: { id: number }) => q.selectFrom('users').select(USER_COLUMNS).where('users.id', '=', p.id));
+const byToken = prepared((q, p: { tokenHash: string }) => q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
+  .select(USER_COLUMNS).where('tokens.token_hash', '=', p.tokenHash));
+const byWs = prepared((q, p: { userId: number; wsHash: string }) => q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
+  .select(USER_COLUMNS).where('tokens.user_id', '=', p.userId).where('tokens.ws_hash', '=', p.wsHash).limit(1));
+const lockRow = prepared((q, p: { id: number }) => q.selectFrom('users').select('id').where('id', '=', p.id).forUpdate());
 
 export function toUserRow(raw: RawUser | undefined): UserRow | undefined {
   if (!raw) return undefined;
@@ -57,146 +72,176 @@ export function toUserRow(raw: RawUser | undefined): UserRow | undefined {
 }
 
 export class UsersRepository {
-  private readonly _insert: Statement;
-  private readonly _byId: Statement<[number], RawUser>;
-  private readonly _byToken: Statement<[string], RawUser>;
-  private readonly _byWs: Statement<[number, string], RawUser>;
-  private readonly _byDevice: Statement<[string], RawUser>;
-  private readonly _byPhone: Statement<[string], RawUser>;
-  private readonly _byWechat: Statement<[string], RawUser>;
-  private readonly _byHuawei: Statement<[string], RawUser>;
-  private readonly _bindDevice: Statement;
-  private readonly _touchLogin: Statement;
-  private readonly _insertToken: Statement;
-  private readonly _pruneDeviceTokens: Statement;
-  private readonly _pruneUserTokens: Statement;
-  private readonly _delete: Statement;
-  private readonly _totalChanges: Statement<[], number>;
   private readonly _sessionCache = new Map<string, UserRow>();
   private _cachedAtChange = -1;
 
-  constructor(private readonly _ctx: RepoContext) {
-    const { db } = _ctx;
-    this._totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-    this._insert = db.prepare(`INSERT INTO users (kind, phone, wechat_open_id, huawei_open_id, nick_name, avatar,
-      register_time, last_login_time, quota_day, quota, free_ad_times)
-      VALUES (@kind, @phone, @wechatOpenId, @huaweiOpenId, @nickName, @avatar, @now, @now, @day, @quota, @freeAdTimes)`);
-    this._byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
-    this._byToken = db.prepare(`SELECT ${COLUMNS} FROM tokens JOIN users ON users.id = tokens.user_id WHERE token_hash = ?`);
-    this._byWs = db.prepare(`SELECT ${COLUMNS} FROM tokens JOIN users ON users.id = tokens.user_id
-      WHERE tokens.user_id = ? AND ws_hash = ? LIMIT 1`);
-    this._byDevice = db.prepare(`SELECT ${COLUMNS} FROM devices JOIN users ON users.id = devices.user_id WHERE code_hash = ?`);
-    this._byPhone = db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ?`);
-    this._byWechat = db.prepare(`SELECT ${COLUMNS} FROM users WHERE wechat_open_id = ?`);
-    this._byHuawei = db.prepare(`SELECT ${COLUMNS} FROM users WHERE huawei_open_id = ?`);
-    this._bindDevice = db.prepare('INSERT INTO devices (code_hash, user_id, created_at) VALUES (?, ?, ?)');
-    this._touchLogin = db.prepare('UPDATE users SET last_login_time = ? WHERE id = ?');
-    this._insertToken = db.prepare('INSERT INTO tokens (token_hash, ws_hash, user_id, device_hash, created_at) VALUES (?, ?, ?, ?, ?)');
-    this._pruneDeviceTokens = db.prepare(`DELETE FROM tokens WHERE user_id = @userId AND device_hash IS @deviceHash
-      AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @userId AND device_hash IS @deviceHash
-        ORDER BY created_at DESC, rowid DESC LIMIT ${SESSIONS_PER_DEVICE})`);
-    this._pruneUserTokens = db.prepare(`DELETE FROM tokens WHERE user_id = @userId
-      AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @userId ORDER BY created_at DESC, rowid DESC LIMIT ${SESSIONS_PER_USER})`);
-    this._delete = db.prepare('DELETE FROM users WHERE id = ?');
+  constructor(private readonly _ctx: RepoContext) {}
+
+  private get _q() {
+    return this._ctx.db.q;
   }
 
-  createUser(user: NewUser): UserRow {
+  private _newRow(user: NewUser): Insertable<UsersTable> {
     const now = this._ctx.now();
-    const { lastInsertRowid } = this._insert.run({
+    return {
       kind: user.kind,
       phone: user.phone ?? null,
-      wechatOpenId: user.wechatOpenId ?? null,
-      huaweiOpenId: user.huaweiOpenId ?? null,
-      nickName: user.nickName,
+      wechat_open_id: user.wechatOpenId ?? null,
+      huawei_open_id: user.huaweiOpenId ?? null,
+      nick_name: user.nickName,
       avatar: user.avatar,
-      now,
-      day: dayKey(now),
+      register_time: now,
+      last_login_time: now,
+      quota_day: dayKey(now),
       quota: this._ctx.freeQuota,
-      freeAdTimes: this._ctx.freeAdTimes,
-    });
-    return this.findUserById(Number(lastInsertRowid))!;
+      free_ad_times: this._ctx.freeAdTimes,
+    };
   }
 
-  findUserById(id: number): UserRow | undefined {
-    return toUserRow(this._byId.get(id));
+  async createUser(user: NewUser): Promise<UserRow> {
+    const { id } = await this._q.insertInto('users').values(this._newRow(user)).returning('id').executeTakeFirstOrThrow();
+    return (await this.findUserById(id))!;
   }
 
   /**
-   * The user a session token belongs to. Every request asks this, so answers are kept until the
-   * connection writes anything at all (the one service process is the only writer of its data folder).
+   * The user of a provider's account, created on first use. Two sign-ins racing to create the
+   * same account, also on two service processes, end with one user.
    */
-  findUserByToken(token: string): UserRow | undefined {
+  async findOrCreateUser(column: AccountColumn, value: string, user: NewUser): Promise<UserRow> {
+    const existing = await this._findBy(column, value);
+    if (existing) return existing;
+    const created = await this._q.insertInto('users').values(this._newRow(user))
+      .onConflict((conflict) => conflict.column(column).doNothing())
+      .returning('id').executeTakeFirst();
+    const found = created ? await this.findUserById(created.id) : await this._findBy(column, value);
+    if (!found) throw new Error('the account was removed while it was being signed in');
+    return found;
+  }
+
+  async findUserById(id: number): Promise<UserRow | undefined> {
+    return toUserRow(await byId.first(this._ctx.db, { id }));
+  }
+
+  /**
+   * The user a session token belongs to. Every request asks this. On SQLite, the one service
+   * process owns the database (the data folder's lock), so answers are kept until this process
+   * writes anything at all; other databases are asked every time, as another process may have
+   * ended the session a moment ago.
+   */
+  async findUserByToken(token: string): Promise<UserRow | undefined> {
     const tokenHash = hashSecret(token);
-    const changes = this._totalChanges.get()!;
+    const changeCount = this._ctx.db.changeCount;
+    if (!changeCount) return this._readUserByToken(tokenHash);
+    const changes = changeCount();
     if (changes !== this._cachedAtChange || this._sessionCache.size >= MAX_CACHED_SESSIONS) {
       this._sessionCache.clear();
       this._cachedAtChange = changes;
     }
     const cached = this._sessionCache.get(tokenHash);
     if (cached) return cached;
-    const user = toUserRow(this._byToken.get(tokenHash));
-    if (!user) return undefined;
+    const user = await this._readUserByToken(tokenHash);
+    // a write while the read waited may have changed the answer: keep it only if none came
+    if (!user || changeCount() !== changes) return user;
     // shared between requests: a handler must not change it
     Object.freeze(user.productsPurchased);
     this._sessionCache.set(tokenHash, Object.freeze(user));
     return user;
   }
 
+  private async _readUserByToken(tokenHash: string): Promise<UserRow | undefined> {
+    return toUserRow(await byToken.first(this._ctx.db, { tokenHash }));
+  }
+
   /** The user whose sign-in handed out this "userID"/"wsID" pair (the chat stream's identity). */
-  findUserByWs(userID: string, wsID: string): UserRow | undefined {
-    if (!/^[0-9]{1,15}$/.test(userID)) return undefined;
-    return toUserRow(this._byWs.get(Number(userID), hashSecret(wsID)));
+  async findUserByWs(userID: string, wsID: string): Promise<UserRow | undefined> {
+    if (!/^[0-9]{1,15}$/.test(userID) || Number(userID) > MAX_USER_ID) return undefined;
+    return toUserRow(await byWs.first(this._ctx.db, { userId: Number(userID), wsHash: hashSecret(wsID) }));
   }
 
-  findUserByDevice(deviceCode: string): UserRow | undefined {
-    return toUserRow(this._byDevice.get(hashSecret(deviceCode)));
+  async findUserByDevice(deviceCode: string): Promise<UserRow | undefined> {
+    return toUserRow(await this._q.selectFrom('devices').innerJoin('users', 'users.id', 'devices.user_id')
+      .select(USER_COLUMNS).where('devices.code_hash', '=', hashSecret(deviceCode)).executeTakeFirst());
   }
 
-  findUserByPhone(phone: string): UserRow | undefined {
-    return toUserRow(this._byPhone.get(phone));
+  findUserByPhone(phone: string): Promise<UserRow | undefined> {
+    return this._findBy('phone', phone);
   }
 
-  findUserByWechat(openId: string): UserRow | undefined {
-    return toUserRow(this._byWechat.get(openId));
+  private async _findBy(column: AccountColumn, value: string): Promise<UserRow | undefined> {
+    return toUserRow(await this._q.selectFrom('users').select(USER_COLUMNS).where(`users.${column}`, '=', value).executeTakeFirst());
   }
 
-  findUserByHuawei(openId: string): UserRow | undefined {
-    return toUserRow(this._byHuawei.get(openId));
-  }
-
-  /** Creates a guest tied to a device code in one step, so two racing sign-ins cannot make two. */
-  createGuestForDevice(deviceCode: string, user: NewUser): UserRow {
-    return this._ctx.db.transaction(() => {
-      const existing = this.findUserByDevice(deviceCode);
+  /**
+   * Creates a guest tied to a device code in one step, so two racing sign-ins (also on two
+   * service processes) cannot make two: the one whose device link loses removes its guest again.
+   */
+  createGuestForDevice(deviceCode: string, user: NewUser): Promise<UserRow> {
+    const codeHash = hashSecret(deviceCode);
+    return this._ctx.db.atomically(async () => {
+      const existing = await this.findUserByDevice(deviceCode);
       if (existing) return existing;
-      const created = this.createUser(user);
-      this._bindDevice.run(hashSecret(deviceCode), created.id, this._ctx.now());
-      return created;
-    })();
+      const created = await this.createUser(user);
+      const bound = await this._q.insertInto('devices').values({ code_hash: codeHash, user_id: created.id, created_at: this._ctx.now() })
+        .onConflict((conflict) => conflict.column('code_hash').doNothing()).returning('code_hash').executeTakeFirst();
+      if (bound) return created;
+      await this._q.deleteFrom('users').where('id', '=', created.id).execute();
+      const winner = await this.findUserByDevice(deviceCode);
+      if (!winner) throw new Error('the device was unlinked while it was being signed in');
+      return winner;
+    });
   }
 
   /**
    * Records the sign-in and hands out a fresh token and WebSocket id. Only the newest sessions of
    * the device (sign-ins without a device code count as one device) and of the user stay valid.
    */
-  issueSession(userId: number, deviceCode: string | null = null): IssuedSession {
+  async issueSession(userId: number, deviceCode: string | null = null): Promise<IssuedSession> {
     const session = { accessToken: randomToken(32), wsID: randomHex(16) };
     const now = this._ctx.now();
     const deviceHash = deviceCode ? hashSecret(deviceCode) : null;
-    this._ctx.db.transaction(() => {
-      this._insertToken.run(hashSecret(session.accessToken), hashSecret(session.wsID), userId, deviceHash, now);
-      this._pruneDeviceTokens.run({ userId, deviceHash });
-      this._pruneUserTokens.run({ userId });
-      this._touchLogin.run(now, userId);
-    })();
+    await this._ctx.db.atomically(async () => {
+      // first: the user's row lock makes sign-ins of one user take turns, so the pruning counts right
+      await this._q.updateTable('users').set({ last_login_time: now }).where('id', '=', userId).execute();
+      await this._q.insertInto('tokens').values({
+        token_hash: hashSecret(session.accessToken), ws_hash: hashSecret(session.wsID), user_id: userId, device_hash: deviceHash, created_at: now,
+      }).execute();
+      await this._pruneTokens(userId, deviceHash === null ? 'none' : deviceHash, SESSIONS_PER_DEVICE);
+      await this._pruneTokens(userId, 'any', SESSIONS_PER_USER);
+    });
     return session;
+  }
+
+  /** Ends all but the `keep` newest sessions of the user on one device ('none': without a device code) or on any. */
+  private async _pruneTokens(userId: number, device: string | 'none' | 'any', keep: number): Promise<void> {
+    const order = this._ctx.db.dialect.insertionOrder('tokens');
+    let newest = this._q.selectFrom('tokens').select('token_hash').where('user_id', '=', userId);
+    if (device === 'none') newest = newest.where('device_hash', 'is', null);
+    else if (device !== 'any') newest = newest.where('device_hash', '=', device);
+    const kept = newest.orderBy('created_at', 'desc').orderBy(order, 'desc').limit(keep);
+    let doomed = this._q.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', kept);
+    if (device === 'none') doomed = doomed.where('device_hash', 'is', null);
+    else if (device !== 'any') doomed = doomed.where('device_hash', '=', device);
+    await doomed.execute();
+  }
+
+  /**
+   * Holds the user's row until the transaction ends, so that the writes of one user take turns
+   * also across service processes. A transaction that writes more than one of a user's rows takes
+   * it first: the history triggers end on the user's row too, and one order of locks everywhere
+   * leaves no two transactions waiting for each other. SQLite needs none: its one connection
+   * runs one transaction at a time.
+   */
+  async lockUser(userId: number): Promise<void> {
+    if (!this._ctx.db.dialect.rowLock) return;
+    await lockRow.all(this._ctx.db, { id: userId });
   }
 
   /**
    * Removes the user; every table that refers to users goes with it (ON DELETE CASCADE), except
    * payments, which lose their user (ON DELETE SET NULL).
    */
-  deleteUser(id: number): boolean {
-    return this._delete.run(id).changes > 0;
+  async deleteUser(id: number): Promise<boolean> {
+    const result = await this._q.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 }

@@ -20,7 +20,7 @@ export function requireToken(repo: Repository) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = request.headers.token;
     const user = typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH
-      ? repo.users.findUserByToken(token)
+      ? await repo.users.findUserByToken(token)
       : undefined;
     if (!user) {
       await reply.code(401).send(fail(Codes.unauthorised, '请先登录'));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { newDeviceCode, startTestService, type TestService } from '../testSupport';
+import { countRows, newDeviceCode, startTestService, type TestService } from '../testSupport';
 import { Codes } from './envelope';
 import { addressKey, DEFAULT_RATE_LIMITS, type RateLimitName, type RouteLimit } from './rateLimits';
 
@@ -127,8 +127,7 @@ describe('the default limits', () => {
     }).then((response) => response.status)));
     expect(statuses.filter((s) => s === 200)).toHaveLength(DEFAULT_RATE_LIMITS.signIn.perAddress.max);
     expect(statuses.filter((s) => s === 429)).toHaveLength(attempts - DEFAULT_RATE_LIMITS.signIn.perAddress.max);
-    const users = service.app.repo.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    expect(users.n).toBe(DEFAULT_RATE_LIMITS.signIn.perAddress.max);
+    expect(await countRows(service.app.repo, 'users')).toBe(DEFAULT_RATE_LIMITS.signIn.perAddress.max);
   });
 });
 

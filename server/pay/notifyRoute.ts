@@ -27,10 +27,10 @@ export async function wechatNotifyRoute(app: FastifyInstance, { ctx }: { ctx: Ap
     }
     const transaction = opened.transaction;
     if (opened.eventType !== 'TRANSACTION.SUCCESS' || !transaction?.out_trade_no) return reply.code(204).send();
-    const payment = ctx.repo.payments.findPayment(transaction.out_trade_no);
+    const payment = await ctx.repo.payments.findPayment(transaction.out_trade_no);
     if (!payment || !gateway.pays(transaction, payment)) {
       request.log.warn({ outTradeNo: transaction.out_trade_no }, 'payment notification for no order of ours in full');
-    } else if (!settlePaidOrder(ctx, payment.outTradeNo)) {
+    } else if (!(await settlePaidOrder(ctx, payment.outTradeNo))) {
       request.log.error({ outTradeNo: payment.outTradeNo }, 'paid order was closed here: refund it by hand');
     }
     return reply.code(204).send();

@@ -11,10 +11,10 @@ export type CancelResult = 'closed' | 'notFound' | 'alreadyPaid' | 'unavailable'
  * Records the order paid and grants its membership. Both steps are conditional updates, so a
  * payment seen twice (a verify racing the notification, a replayed notification) grants once.
  */
-export function settlePaidOrder(ctx: AppContext, outTradeNo: string): boolean {
+export async function settlePaidOrder(ctx: AppContext, outTradeNo: string): Promise<boolean> {
   const payments = ctx.repo.payments;
-  payments.markPaid(outTradeNo);
-  const payment = payments.findPayment(outTradeNo);
+  await payments.markPaid(outTradeNo);
+  const payment = await payments.findPayment(outTradeNo);
   const plan = plans().find((p) => p.productID === payment?.productId);
   return payment !== undefined && plan !== undefined && payments.grantIfPaid(outTradeNo, plan.days * DAY_MS);
 }
@@ -26,18 +26,18 @@ export async function confirmPayment(ctx: AppContext, payment: Payment): Promise
     if (!ctx.payGateway) return 'unavailable';
     if (!(await ctx.payGateway.isPaid(payment))) return 'notPaid';
   }
-  return settlePaidOrder(ctx, payment.outTradeNo) ? 'granted' : 'notPaid';
+  return (await settlePaidOrder(ctx, payment.outTradeNo)) ? 'granted' : 'notPaid';
 }
 
 /** The app's "close order": closed with the provider first, so a closed order can never be paid; provider failures are thrown. */
 export async function cancelPayment(ctx: AppContext, userId: number, outTradeNo: string): Promise<CancelResult> {
-  const payment = ctx.repo.payments.findOwnPayment(userId, outTradeNo);
+  const payment = await ctx.repo.payments.findOwnPayment(userId, outTradeNo);
   if (!payment) return 'notFound';
   if (payment.status === 'paid') return 'alreadyPaid';
   if (payment.status === 'created') {
     if (!ctx.payGateway) return 'unavailable';
     if ((await ctx.payGateway.close(payment)) === 'paid') {
-      settlePaidOrder(ctx, outTradeNo);
+      await settlePaidOrder(ctx, outTradeNo);
       return 'alreadyPaid';
     }
   }

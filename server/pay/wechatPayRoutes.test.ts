@@ -1,7 +1,7 @@
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
-import { startTestService, type Session, type TestService } from '../testSupport';
+import { countRows, startTestService, type Session, type TestService } from '../testSupport';
 import { NOTIFY_PATH } from './settings';
 import { TestMerchant, WechatPayStandIn } from './testing';
 
@@ -59,7 +59,7 @@ describe('ordering', () => {
   it('answers a non-zero code and records nothing when WeChat Pay fails', async () => {
     standIn.answerKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     expect(await create()).toMatchObject({ code: Codes.payUnavailable, data: null });
-    expect(service.app.repo.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    expect(await countRows(service.app.repo, 'payments')).toBe(0);
   });
 });
 

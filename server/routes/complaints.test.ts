@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
-import { startTestService, type Session, type TestService } from '../testSupport';
+import { refuseWrites, rowsOf, startTestService, type Session, type TestService } from '../testSupport';
 import { COMPLAINT_LIMITS } from './complaints';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
@@ -44,14 +45,16 @@ async function submit(parts: Part[], token: string | null = me.accessToken) {
 
 const complaintsOfMe = () => service.app.repo.feedback.complaintsOf(Number(me.userID));
 const complaintsDir = () => join(service.dataDir, 'complaints');
-const complaintFolders = () => (existsSync(complaintsDir()) ? readdirSync(complaintsDir()) : [])
-  .filter((folder) => !complaintsStored().has(folder));
-const complaintsStored = () => new Set((service.app.repo.db.prepare('SELECT files FROM complaints').all() as { files: string }[])
+const complaintFolders = async () => {
+  const stored = await complaintsStored();
+  return (existsSync(complaintsDir()) ? readdirSync(complaintsDir()) : []).filter((folder) => !stored.has(folder));
+};
+const complaintsStored = async () => new Set((await rowsOf(service.app.repo, sql<{ files: string }>`SELECT files FROM complaints`))
   .flatMap((row) => (JSON.parse(row.files) as string[]).map((file) => file.split('/')[0])));
 
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -62,7 +65,7 @@ describe('complaints', () => {
   it('stores the texts and the screenshots, in order, byte for byte', async () => {
     const { body } = await submit([{ name: 'content', value: '  回答里有错别字，见截图  ' }, shot(JPEG), shot(PNG), { name: 'contact', value: 'me@example.com' }]);
     expect(body.code).toBe(0);
-    const [complaint] = complaintsOfMe();
+    const [complaint] = await complaintsOfMe();
     expect(complaint).toMatchObject({ content: '  回答里有错别字，见截图  ', contact: 'me@example.com' });
     expect(complaint.files).toHaveLength(2);
     expect(complaint.files[0]).toMatch(/screenshot-1\.jpg$/);
@@ -74,12 +77,12 @@ describe('complaints', () => {
 
   it('accepts a complaint without screenshots and with an empty contact', async () => {
     expect((await submit([{ name: 'content', value: '内容' }, { name: 'contact', value: '' }])).body.code).toBe(0);
-    expect(complaintsOfMe()).toMatchObject([{ content: '内容', contact: '', files: [] }]);
+    expect(await complaintsOfMe()).toMatchObject([{ content: '内容', contact: '', files: [] }]);
   });
 
   it('ignores a client file name that tries to leave the folder', async () => {
     await submit([{ name: 'content', value: '内容' }, { name: 'screenshots', value: JPEG, filename: '../../escape.jpg' }]);
-    const [complaint] = complaintsOfMe();
+    const [complaint] = await complaintsOfMe();
     expect(complaint.files[0]).not.toContain('escape');
     expect(existsSync(join(service.dataDir, 'escape.jpg'))).toBe(false);
   });
@@ -88,6 +91,7 @@ describe('complaints', () => {
     ['no content', [{ name: 'contact', value: 'x' }], 400, Codes.badRequest],
     ['an empty content', [{ name: 'content', value: '' }], 400, Codes.badRequest],
     ['a too long content', [{ name: 'content', value: '字'.repeat(COMPLAINT_LIMITS.contentChars + 1) }], 400, Codes.badRequest],
+    ['a NUL character in the contact', [{ name: 'content', value: '内容' }, { name: 'contact', value: 'a\u0000b' }], 400, Codes.badRequest],
     ['a GIF screenshot', [{ name: 'content', value: '内容' }, shot(GIF)], 400, Codes.badUpload],
     ['a file under another name', [{ name: 'content', value: '内容' }, { name: 'avatar', value: JPEG }], 400, Codes.badUpload],
     ['four screenshots', [{ name: 'content', value: '内容' }, shot(JPEG), shot(JPEG), shot(JPEG), shot(JPEG)], 413, Codes.tooLarge],
@@ -97,7 +101,7 @@ describe('complaints', () => {
     const response = await submit(parts);
     expect(response.status).toBe(status);
     expect(response.body).toMatchObject({ code, data: null });
-    expect(complaintsOfMe()).toEqual([]);
+    expect(await complaintsOfMe()).toEqual([]);
     const after = existsSync(join(service.dataDir, 'complaints')) ? readdirSync(join(service.dataDir, 'complaints')).length : 0;
     expect(after).toBe(before);
   });
@@ -108,13 +112,13 @@ describe('complaints', () => {
   });
 
   it('removes the screenshots when the complaint cannot be stored', async () => {
-    service.app.repo.db.exec("CREATE TEMP TRIGGER refuse_complaints BEFORE INSERT ON complaints BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const allow = await refuseWrites(service.app.repo, 'complaints', 'INSERT');
     try {
       const response = await submit([{ name: 'content', value: '内容' }, shot(JPEG), shot(PNG)]);
       expect(response.status).toBe(500);
-      expect(complaintFolders()).toEqual([]);
+      expect(await complaintFolders()).toEqual([]);
     } finally {
-      service.app.repo.db.exec('DROP TRIGGER refuse_complaints');
+      await allow();
     }
   });
 
@@ -134,10 +138,10 @@ describe('complaints', () => {
     socket.write(head);
     socket.write(JPEG);
     socket.write(Buffer.alloc(256 * 1024));
-    await waitFor(() => complaintFolders().some((folder) => readdirSync(join(complaintsDir(), folder)).length > 0));
+    await waitFor(async () => (await complaintFolders()).some((folder) => readdirSync(join(complaintsDir(), folder)).length > 0));
     socket.destroy();
-    await waitFor(() => complaintFolders().length === 0);
-    expect(complaintsOfMe()).toEqual([]);
+    await waitFor(async () => (await complaintFolders()).length === 0);
+    expect(await complaintsOfMe()).toEqual([]);
   });
 
   it('refuses a JSON body', async () => {

@@ -9,6 +9,7 @@ import { callerOf, requireToken } from '../http/auth';
 import type { AppContext } from '../http/context';
 import { Codes, fail, ok, type Envelope } from '../http/envelope';
 import { randomHex } from '../util/secrets';
+import { isWellFormedText } from '../util/text';
 
 /** Upload limits of a complaint. */
 export const COMPLAINT_LIMITS = {
@@ -121,7 +122,8 @@ async function receiveComplaint(app: FastifyInstance, request: FastifyRequest, d
   }
   const content = fields.content ?? '';
   const contact = fields.contact ?? '';
-  if (content.length === 0 || [...content].length > COMPLAINT_LIMITS.contentChars || [...contact].length > COMPLAINT_LIMITS.contactChars) {
+  if (content.length === 0 || [...content].length > COMPLAINT_LIMITS.contentChars || [...contact].length > COMPLAINT_LIMITS.contactChars
+    || !isWellFormedText(content) || !isWellFormedText(contact)) {
     return BAD_REQUEST;
   }
   return { content, contact, files };
@@ -151,7 +153,7 @@ export async function complaintRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
       const received = await receiveComplaint(app, request, ctx.complaintsDir, folderForFiles);
       outcome = 'code' in received
         ? received
-        : ok({ id: ctx.repo.feedback.addComplaint(callerOf(request).id, received.content, received.contact, received.files) });
+        : ok({ id: await ctx.repo.feedback.addComplaint(callerOf(request).id, received.content, received.contact, received.files) });
     } finally {
       if (outcome?.code !== Codes.ok && folder !== undefined) await rm(join(ctx.complaintsDir, folder), { recursive: true, force: true });
     }

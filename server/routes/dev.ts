@@ -71,7 +71,7 @@ export async function devRoutes(app: FastifyInstance, { ctx, mailbox }: { ctx: A
       subject: request.body?.openId ?? account.subject,
       nickName: request.body?.nickName ?? account.nickName,
     };
-    return ok({ code: repo.codes.issueAuthCode(provider, identity, AUTH_CODE_TTL_MS) });
+    return ok({ code: await repo.codes.issueAuthCode(provider, identity, AUTH_CODE_TTL_MS) });
   };
   const authorizeSchema = {
     body: { type: ['object', 'null'], properties: { openId: shortId, nickName: { type: 'string', minLength: 1, maxLength: 32 } } },
@@ -84,10 +84,10 @@ export async function devRoutes(app: FastifyInstance, { ctx, mailbox }: { ctx: A
   }, async (request) => {
     // with a real merchant configured, only WeChat Pay itself can say an order is paid
     if (ctx.payGateway?.kind !== 'simulator') return fail(Codes.payUnavailable, '已接入微信支付，模拟支付不可用');
-    const payment = repo.payments.findPayment(request.body.outTradeNo);
+    const payment = await repo.payments.findPayment(request.body.outTradeNo);
     if (!payment) return fail(Codes.orderNotFound, '订单不存在');
     if (payment.status === 'closed') return fail(Codes.orderClosed, '订单已关闭');
-    settlePaidOrder(ctx, payment.outTradeNo);
+    await settlePaidOrder(ctx, payment.outTradeNo);
     return ok(true);
   });
 
@@ -102,7 +102,7 @@ export async function devRoutes(app: FastifyInstance, { ctx, mailbox }: { ctx: A
   }, async (request) => {
     const { userID, member, ...counters } = request.body;
     const memberExpire = member === undefined ? undefined : member ? ctx.now() + DEV_MEMBER_MS : 0;
-    const user = repo.quota.setCounters(Number(userID), { ...counters, memberExpire });
+    const user = await repo.quota.setCounters(Number(userID), { ...counters, memberExpire });
     return user ? ok(userInfo(ctx, request, user)) : fail(Codes.recordNotFound, '用户不存在');
   });
 }

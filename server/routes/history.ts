@@ -53,8 +53,8 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const userId = callerOf(request).id;
     const { sessionID } = request.query;
     const messages = sessionID === undefined
-      ? repo.history.vipConversation(userId)
-      : repo.history.sessionMessages(userId, sessionID);
+      ? await repo.history.vipConversation(userId)
+      : await repo.history.sessionMessages(userId, sessionID);
     return ok(messages.map(detail));
   });
 
@@ -65,5 +65,5 @@ export async function historyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         sessionIDs: { type: 'array', maxItems: MAX_IDS_PER_DELETE, items: { type: 'string', maxLength: 64 } },
       }, ['sessionIDs']),
     },
-  }, async (request) => ok({ deleted: repo.history.deleteSessions(callerOf(request).id, request.body.sessionIDs) }));
+  }, async (request) => ok({ deleted: await repo.history.deleteSessions(callerOf(request).id, request.body.sessionIDs) }));
 }

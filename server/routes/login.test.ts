@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
 import { SESSIONS_PER_DEVICE, SESSIONS_PER_USER } from '../db/users';
-import { newDeviceCode, startTestService, type Session, type TestService } from '../testSupport';
+import { countRows, databaseSnapshot, newDeviceCode, startTestService, type Session, type TestService } from '../testSupport';
 
 let service: TestService;
 beforeEach(async () => {
@@ -34,8 +34,7 @@ describe('guest sign-in', () => {
     const valid = await Promise.all(sessions.map(async (session) => (await userOf(session)).code === 0));
     expect(valid.filter(Boolean)).toHaveLength(SESSIONS_PER_DEVICE);
     expect(valid.slice(-SESSIONS_PER_DEVICE).every(Boolean)).toBe(true);
-    const rows = service.app.repo.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
-    expect(rows.n).toBe(SESSIONS_PER_DEVICE);
+    expect(await countRows(service.app.repo, 'tokens')).toBe(SESSIONS_PER_DEVICE);
   });
 
   it('keeps the sessions of other devices, up to a limit per user', async () => {
@@ -67,10 +66,7 @@ describe('guest sign-in', () => {
   it('keeps no device code or token in clear in the database', async () => {
     const code = newDeviceCode();
     const session = await service.guest(code);
-    const dump = JSON.stringify([
-      service.app.repo.db.prepare('SELECT * FROM devices').all(),
-      service.app.repo.db.prepare('SELECT * FROM tokens').all(),
-    ]);
+    const dump = await databaseSnapshot(service.app.repo);
     for (const secret of [code, session.accessToken, session.wsID]) expect(dump).not.toContain(secret);
   });
 });

@@ -21,8 +21,8 @@ const SMS_REFUSALS = {
 /** Sign-in: every way ends with a fresh session ({"userID", "accessToken", "wsID"}). */
 export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const { repo } = ctx;
-  const signIn = (user: UserRow, deviceCode: string | null | undefined) => {
-    const session = repo.users.issueSession(user.id, deviceCode ?? null);
+  const signIn = async (user: UserRow, deviceCode: string | null | undefined) => {
+    const session = await repo.users.issueSession(user.id, deviceCode ?? null);
     return ok({ userID: String(user.id), accessToken: session.accessToken, wsID: session.wsID });
   };
 
@@ -34,7 +34,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   }, async (request) => {
     const guest = { kind: 'guest' as const, nickName: `游客${randomDigits(6)}`, avatar: '/static/avatars/guest.svg' };
     const code = request.body.deviceCode;
-    const user = code ? repo.users.createGuestForDevice(code, guest) : repo.users.createUser(guest);
+    const user = code ? await repo.users.createGuestForDevice(code, guest) : await repo.users.createUser(guest);
     return signIn(user, code);
   });
 
@@ -42,7 +42,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     preHandler: ctx.limits.guard('smsRequest'),
     schema: { body: objectBody({ phoneNumber }, ['phoneNumber']) },
   }, async (request) => {
-    const issued = repo.codes.issueSmsCode(request.body.phoneNumber, addressKey(request.ip));
+    const issued = await repo.codes.issueSmsCode(request.body.phoneNumber, addressKey(request.ip));
     if (!issued.ok) return SMS_REFUSALS[issued.reason];
     ctx.onSmsCode(request.body.phoneNumber, issued.code);
     return ok({ expireSeconds: 300, resendSeconds: 60 });
@@ -56,9 +56,9 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   }, async (request) => {
     const { phoneNumber: phone, verifyCode } = request.body;
     const requester = { address: addressKey(request.ip), device: request.body.deviceCode ? hashSecret(request.body.deviceCode) : null };
-    if (!repo.codes.verifySmsCode(phone, verifyCode, requester)) return fail(Codes.smsCodeInvalid, '验证码错误或已过期');
-    const user = repo.users.findUserByPhone(phone)
-      ?? repo.users.createUser({ kind: 'phone', phone, nickName: `用户${phone.slice(-4)}`, avatar: '/static/avatars/phone.svg' });
+    if (!(await repo.codes.verifySmsCode(phone, verifyCode, requester))) return fail(Codes.smsCodeInvalid, '验证码错误或已过期');
+    const user = await repo.users.findOrCreateUser('phone', phone,
+      { kind: 'phone', phone, nickName: `用户${phone.slice(-4)}`, avatar: '/static/avatars/phone.svg' });
     return signIn(user, request.body.deviceCode);
   });
 
@@ -67,23 +67,21 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       preHandler: ctx.limits.guard('signIn'),
       schema: { body: objectBody({ authorizationCode, deviceCode }, ['authorizationCode']) },
     }, async (request) => {
-      const identity = repo.codes.takeAuthCode(provider, request.body.authorizationCode);
+      const identity = await repo.codes.takeAuthCode(provider, request.body.authorizationCode);
       if (!identity) return fail(Codes.authCodeInvalid, '授权已失效，请重新授权');
-      return signIn(findOrCreateProviderUser(ctx, provider, identity.subject, identity.nickName), request.body.deviceCode);
+      return signIn(await findOrCreateProviderUser(ctx, provider, identity.subject, identity.nickName), request.body.deviceCode);
     });
   };
   authorizeRoute('/login/weixin', 'wechat');
   authorizeRoute('/login/token', 'huawei');
 }
 
-function findOrCreateProviderUser(ctx: AppContext, provider: AuthProvider, subject: string, nickName: string): UserRow {
+function findOrCreateProviderUser(ctx: AppContext, provider: AuthProvider, subject: string, nickName: string): Promise<UserRow> {
   const { users } = ctx.repo;
-  return ctx.repo.db.transaction(() => {
-    if (provider === 'wechat') {
-      return users.findUserByWechat(subject)
-        ?? users.createUser({ kind: 'wechat', wechatOpenId: subject, nickName, avatar: '/static/avatars/wechat.svg' });
-    }
-    return users.findUserByHuawei(subject)
-      ?? users.createUser({ kind: 'huawei', huaweiOpenId: subject, nickName, avatar: '/static/avatars/huawei.svg' });
-  })();
+  if (provider === 'wechat') {
+    return users.findOrCreateUser('wechat_open_id', subject,
+      { kind: 'wechat', wechatOpenId: subject, nickName, avatar: '/static/avatars/wechat.svg' });
+  }
+  return users.findOrCreateUser('huawei_open_id', subject,
+    { kind: 'huawei', huaweiOpenId: subject, nickName, avatar: '/static/avatars/huawei.svg' });
 }

@@ -63,7 +63,7 @@ async function appPaymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext
     const order = { outTradeNo, description: `Quillmate ${PLAN_NAMES[plan.type] ?? plan.type}`, total: plan.firstPrice };
     const signed = await withProvider(request.log, () => gateway.prepay(order, now));
     if (signed === 'unavailable') return UNAVAILABLE;
-    const payment = repo.payments.createPayment({
+    const payment = await repo.payments.createPayment({
       outTradeNo,
       userId: callerOf(request).id,
       productId: plan.productID,
@@ -75,7 +75,7 @@ async function appPaymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext
   });
 
   app.post<{ Body: { outTradeNo: string } }>('/payment/weixin/paymentCompleted', { preHandler: ctx.limits.guard('orderCheck'), schema: tradeNoBody }, async (request) => {
-    const payment = repo.payments.findOwnPayment(callerOf(request).id, request.body.outTradeNo);
+    const payment = await repo.payments.findOwnPayment(callerOf(request).id, request.body.outTradeNo);
     if (!payment) return fail(Codes.orderNotFound, '订单不存在');
     const result = await withProvider(request.log, () => confirmPayment(ctx, payment));
     if (result === 'closed') return fail(Codes.orderClosed, '订单已关闭');
@@ -90,7 +90,7 @@ async function appPaymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext
     if (result === 'notFound') return fail(Codes.orderNotFound, '订单不存在');
     if (result === 'alreadyPaid') return fail(Codes.orderAlreadyPaid, '订单已支付，无法取消');
     if (result === 'unavailable' || !ctx.payGateway) return UNAVAILABLE;
-    return ok(orderModel(repo.payments.findOwnPayment(userId, request.body.outTradeNo)!, ctx.payGateway));
+    return ok(orderModel((await repo.payments.findOwnPayment(userId, request.body.outTradeNo))!, ctx.payGateway));
   });
 }
 

@@ -34,7 +34,7 @@ describe('one upload folder shared by several instances', () => {
     const statuses = await Promise.all(labels.map((label, i) => complain(addresses[i % 2]!, tokens[i % 2]!, label)));
     expect(statuses).toEqual(labels.map(() => 200));
 
-    const stored = services.flatMap((service, s) => service.app.repo.feedback.complaintsOf(Number(guests[s]!.userID)));
+    const stored = (await Promise.all(services.map((service, s) => service.app.repo.feedback.complaintsOf(Number(guests[s]!.userID))))).flat();
     const files = stored.flatMap((complaint) => complaint.files.map((file, n) => ({ file, expected: screenshot(`${complaint.content}-${n + 1}`) })));
     expect(files).toHaveLength(labels.length * 2);
     // as text: comparing byte by byte makes a slow test

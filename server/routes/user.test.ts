@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../http/envelope';
-import { startTestService, type Session, type TestService } from '../testSupport';
+import { countRows, refuseWrites, rowsOf, startTestService, type Session, type TestService } from '../testSupport';
 
 interface UserInfo {
   isMember: number;
@@ -30,10 +31,10 @@ const unlock = (groupID: string, session = me) =>
   service.call<boolean>('POST', '/user/increaseQuota', { token: session.accessToken, body: { groupID } });
 
 /** Stores an answered question as the chat stream does, under the given group. */
-function answered(session: Session, groupID: string, locked: boolean): void {
+async function answered(session: Session, groupID: string, locked: boolean): Promise<void> {
   const entry = { userId: Number(session.userID), sessionID: '1767000000000', chatKey: 'weekly_report', groupID };
-  service.app.repo.history.appendHistory({ ...entry, messageType: 0, content: '写周报' });
-  service.app.repo.history.appendHistory({ ...entry, messageType: 1, content: '本周……', locked });
+  await service.app.repo.history.appendHistory({ ...entry, messageType: 0, content: '写周报' });
+  await service.app.repo.history.appendHistory({ ...entry, messageType: 1, content: '本周……', locked });
 }
 
 describe('GET /user', () => {
@@ -90,15 +91,15 @@ describe('charging a question', () => {
     const order = (await charge()).data!;
     const { quota } = service.app.repo;
     const use = { maxAgeMs: 60_000, freeForm: false, groupID: 'g' };
-    expect(quota.takeOrder(Number(other.userID), order.orderID, use)).toBe('unknown');
-    expect(quota.takeOrder(Number(me.userID), order.orderID, use)).toMatchObject({ locked: false });
-    expect(quota.takeOrder(Number(me.userID), order.orderID, use)).toBe('spent');
+    expect(await quota.takeOrder(Number(other.userID), order.orderID, use)).toBe('unknown');
+    expect(await quota.takeOrder(Number(me.userID), order.orderID, use)).toMatchObject({ locked: false });
+    expect(await quota.takeOrder(Number(me.userID), order.orderID, use)).toBe('spent');
   });
 });
 
 describe('unlocking an answer', () => {
   it('unlocks the caller\'s locked answer once, spending one ad unlock', async () => {
-    answered(me, 'g-1', true);
+    await answered(me, 'g-1', true);
     expect((await unlock('g-1')).body).toEqual({ code: 0, msg: 'success', data: true });
     expect((await info()).consumedFreeAdTimes).toBe(1);
     const detail = await service.call<{ locked: number }[]>('GET', '/history/getHistoryRecord?sessionID=1767000000000', { token: me.accessToken });
@@ -112,23 +113,23 @@ describe('unlocking an answer', () => {
     ['an unknown group', 'g-x', Codes.recordNotFound],
     ['an empty group id', '', Codes.recordNotFound],
   ])('refuses %s', async (_case, groupID, code) => {
-    answered(me, 'g-1', true);
+    await answered(me, 'g-1', true);
     expect((await unlock(groupID)).body).toMatchObject({ code, data: null });
   });
 
   it('refuses another user\'s answer and leaves it locked', async () => {
     const other = await service.guest();
-    answered(other, 'g-other', true);
+    await answered(other, 'g-other', true);
     expect((await unlock('g-other')).body.code).toBe(Codes.recordNotFound);
-    expect(service.app.repo.history.sessionMessages(Number(other.userID), '1767000000000')[1].locked).toBe(true);
+    expect((await service.app.repo.history.sessionMessages(Number(other.userID), '1767000000000'))[1].locked).toBe(true);
   });
 
   it('refuses when today\'s ad unlocks are used up', async () => {
-    answered(me, 'g-1', true);
-    answered(me, 'g-2', true);
+    await answered(me, 'g-1', true);
+    await answered(me, 'g-2', true);
     await unlock('g-1');
     expect((await unlock('g-2')).body.code).toBe(Codes.noAdUnlocksLeft);
-    expect(service.app.repo.history.sessionMessages(Number(me.userID), '1767000000000')[3].locked).toBe(true);
+    expect((await service.app.repo.history.sessionMessages(Number(me.userID), '1767000000000'))[3].locked).toBe(true);
   });
 });
 
@@ -138,15 +139,15 @@ it('keeps the push registration id with the latest user of the installation', as
     service.call('POST', '/user/pushTokenUpload', { token: session.accessToken, body: { pushToken: '1a0018970a8b2c3d' } });
   expect((await upload(me)).body).toEqual({ code: 0, msg: 'success', data: true });
   await upload(other);
-  expect(service.app.repo.feedback.pushTokensOf(Number(me.userID))).toEqual([]);
-  expect(service.app.repo.feedback.pushTokensOf(Number(other.userID))).toEqual(['1a0018970a8b2c3d']);
+  expect(await service.app.repo.feedback.pushTokensOf(Number(me.userID))).toEqual([]);
+  expect(await service.app.repo.feedback.pushTokensOf(Number(other.userID))).toEqual(['1a0018970a8b2c3d']);
 });
 
 describe('account deletion', () => {
   it('deletes the caller\'s data, tokens and screenshots, and nobody else\'s', async () => {
     const other = await service.guest();
-    answered(me, 'g-1', false);
-    answered(other, 'g-2', false);
+    await answered(me, 'g-1', false);
+    await answered(other, 'g-2', false);
     const dir = join(service.dataDir, 'complaints');
     const form = new FormData();
     form.append('content', '投诉内容');
@@ -159,12 +160,11 @@ describe('account deletion', () => {
     expect((await service.call('POST', '/user/clean', { token: me.accessToken })).body.code).toBe(0);
     expect((await service.call('GET', '/user', { token: me.accessToken })).status).toBe(401);
     expect(readdirSync(dir)).toHaveLength(0);
-    const db = service.app.repo.db;
     for (const table of ['users', 'tokens', 'history_sessions', 'history_messages', 'complaints', 'quota_orders']) {
-      const rows = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'users' ? 'id' : 'user_id'} = ?`).get(Number(me.userID));
-      expect(rows, table).toEqual({ n: 0 });
+      const owner = sql.ref(table === 'users' ? 'id' : 'user_id');
+      expect(await countRows(service.app.repo, table, sql`${owner} = ${Number(me.userID)}`), table).toBe(0);
     }
-    expect(service.app.repo.history.listSessions(Number(other.userID))).toHaveLength(1);
+    expect(await service.app.repo.history.listSessions(Number(other.userID))).toHaveLength(1);
     expect((await info(other)).quota).toBe(2);
   });
 
@@ -181,7 +181,7 @@ describe('account deletion', () => {
     const code = '1767000000000abcdefghij';
     const before = await service.guest(code);
     const again = await service.guest(code);
-    answered(before, 'g-1', true);
+    await answered(before, 'g-1', true);
     await charge(before);
     await charge(before);
     await service.call('POST', '/dev/user/quota', { body: { userID: before.userID, consumedFreeAdTimes: 1 } });
@@ -189,10 +189,9 @@ describe('account deletion', () => {
 
     expect((await clean(before)).body).toEqual({ code: 0, msg: 'success', data: {} });
     for (const old of [before, again]) expect((await service.call('GET', '/user', { token: old.accessToken })).status).toBe(401);
-    expect(service.app.repo.users.findUserByWs(before.userID, before.wsID)).toBeUndefined();
-    const db = service.app.repo.db;
+    expect(await service.app.repo.users.findUserByWs(before.userID, before.wsID)).toBeUndefined();
     for (const table of ['devices', 'push_tokens', 'quota_orders', 'history_messages']) {
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(Number(before.userID)), table).toEqual({ n: 0 });
+      expect(await countRows(service.app.repo, table, sql`user_id = ${Number(before.userID)}`), table).toBe(0);
     }
 
     const fresh = await service.guest(code);
@@ -207,45 +206,44 @@ describe('account deletion', () => {
       outTradeNo, userId: Number(me.userID), productId: 'vip_month', planType: 'month', price: 1800,
       prepayId: 'wx1', nonceStr: 'n', timestamp: '1', sign: 'S',
     });
-    order('QM-paid');
-    order('QM-open');
-    service.app.repo.payments.markPaid('QM-paid');
+    await order('QM-paid');
+    await order('QM-open');
+    await service.app.repo.payments.markPaid('QM-paid');
     await clean();
-    const kept = service.app.repo.db.prepare('SELECT out_trade_no AS no, user_id AS userId, status FROM payments ORDER BY no').all();
+    const kept = await rowsOf(service.app.repo, sql`SELECT out_trade_no AS no, user_id AS "userId", status FROM payments ORDER BY no`);
     expect(kept).toEqual([{ no: 'QM-open', userId: null, status: 'created' }, { no: 'QM-paid', userId: null, status: 'paid' }]);
     // money that still arrives for the open order grants nobody anything
-    expect(service.app.repo.payments.markPaid('QM-open')).toBe(true);
-    expect(service.app.repo.payments.grantIfPaid('QM-open', 1000)).toBe(true);
+    expect(await service.app.repo.payments.markPaid('QM-open')).toBe(true);
+    expect(await service.app.repo.payments.grantIfPaid('QM-open', 1000)).toBe(true);
   });
 
   it('removes the screenshots by the paths the complaints record, leaving other users\' alone', async () => {
     const other = await service.guest();
     const dir = join(service.dataDir, 'complaints');
-    const store = (session: Session, files: string[]) => {
+    const store = async (session: Session, files: string[]) => {
       for (const file of files) {
         mkdirSync(dirname(join(dir, file)), { recursive: true });
         writeFileSync(join(dir, file), 'x');
       }
-      service.app.repo.feedback.addComplaint(Number(session.userID), '投诉', '', files);
+      await service.app.repo.feedback.addComplaint(Number(session.userID), '投诉', '', files);
     };
-    store(me, ['100-aa/screenshot-1.jpg', '100-aa/screenshot-2.png']);
-    store(me, ['flat-1.jpg']);
-    store(other, ['200-bb/screenshot-1.jpg', 'flat-2.jpg']);
+    await store(me, ['100-aa/screenshot-1.jpg', '100-aa/screenshot-2.png']);
+    await store(me, ['flat-1.jpg']);
+    await store(other, ['200-bb/screenshot-1.jpg', 'flat-2.jpg']);
     await clean();
     expect(readdirSync(dir).sort()).toEqual(['200-bb', 'flat-2.jpg']);
   });
 
   it('deletes all of the account or nothing of it', async () => {
-    answered(me, 'g-1', false);
+    await answered(me, 'g-1', false);
     const dir = join(service.dataDir, 'complaints', 'f');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'shot.jpg'), 'x');
-    service.app.repo.feedback.addComplaint(Number(me.userID), '投诉', '', ['f/shot.jpg']);
-    service.app.repo.db.exec(`CREATE TEMP TRIGGER refuse_deletion BEFORE DELETE ON users
-      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await service.app.repo.feedback.addComplaint(Number(me.userID), '投诉', '', ['f/shot.jpg']);
+    await refuseWrites(service.app.repo, 'users', 'DELETE');
     expect((await clean()).status).toBe(500);
     expect((await info()).quota).toBe(2);
-    expect(service.app.repo.history.listSessions(Number(me.userID))).toHaveLength(1);
+    expect(await service.app.repo.history.listSessions(Number(me.userID))).toHaveLength(1);
     expect(readdirSync(dir)).toEqual(['shot.jpg']);
   });
 });

@@ -55,12 +55,12 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.addHook('preHandler', requireToken(repo));
 
   app.get('/user', { schema: { response: userInfoReply } }, async (request) => {
-    const user = repo.quota.refreshed(callerOf(request))!;
+    const user = (await repo.quota.refreshed(callerOf(request)))!;
     return ok(userInfo(ctx, request, user));
   });
 
   app.post('/user/decreaseQuota', { preHandler: ctx.limits.guard('question') }, async (request) => {
-    const order = repo.quota.chargeQuestion(callerOf(request).id)!;
+    const order = (await repo.quota.chargeQuestion(callerOf(request).id))!;
     return ok({ orderID: order.orderID, userID: order.userId, createTime: order.createTime, type: order.type });
   });
 
@@ -68,7 +68,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     preHandler: ctx.limits.guard('accountWrite'),
     schema: { body: objectBody({ groupID: { type: 'string', maxLength: 64 } }, ['groupID']) },
   }, async (request) => {
-    const result = repo.quota.unlockAnswer(callerOf(request).id, request.body.groupID);
+    const result = await repo.quota.unlockAnswer(callerOf(request).id, request.body.groupID);
     if (result === 'notFound' || result === 'noAdUnlocksLeft') return UNLOCK_REFUSALS[result];
     return ok(true);
   });
@@ -77,7 +77,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     preHandler: ctx.limits.guard('accountWrite'),
     schema: { body: objectBody({ pushToken: { type: 'string', minLength: 1, maxLength: 256 } }, ['pushToken']) },
   }, async (request) => {
-    repo.feedback.savePushToken(callerOf(request).id, request.body.pushToken);
+    await repo.feedback.savePushToken(callerOf(request).id, request.body.pushToken);
     return ok(true);
   });
 
@@ -85,11 +85,11 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   // every token go with the user row; payments stay for the accounts, detached from the person
   app.post('/user/clean', { preHandler: ctx.limits.guard('accountWrite') }, async (request) => {
     const userId = callerOf(request).id;
-    const screenshots = repo.db.transaction(() => {
-      const files = repo.feedback.complaintsOf(userId).flatMap((complaint) => complaint.files);
-      repo.users.deleteUser(userId);
+    const screenshots = await repo.db.atomically(async () => {
+      const files = (await repo.feedback.complaintsOf(userId)).flatMap((complaint) => complaint.files);
+      await repo.users.deleteUser(userId);
       return files;
-    })();
+    });
     repo.history.forgetLists(userId);
     const kept = await removeStoredFiles(ctx.complaintsDir, screenshots);
     if (kept.length > 0) request.log.warn(`account deletion left ${kept.length} complaint screenshots on disk`);

@@ -99,8 +99,8 @@ describe('against the reference service', () => {
     await Storage.setAccessToken(user!.accessToken);
     await expect(ApiRequest.getHistoryList()).resolves.toEqual([]);
     const entry = { userId: Number(user!.userID), sessionID: '1767000000000', chatKey: 'weekly_report', groupID: 'g-1' };
-    app.repo.history.appendHistory({ ...entry, messageType: 0, content: '写周报' });
-    app.repo.history.appendHistory({ ...entry, messageType: 1, content: '本周完成了……', locked: false });
+    await app.repo.history.appendHistory({ ...entry, messageType: 0, content: '写周报' });
+    await app.repo.history.appendHistory({ ...entry, messageType: 1, content: '本周完成了……', locked: false });
 
     const [record] = await ApiRequest.getHistoryList();
     expect(record.sessionID).toBe('1767000000000');

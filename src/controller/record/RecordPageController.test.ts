@@ -66,14 +66,15 @@ afterEach(() => {
 
 /** Stores conversations for the signed-in user, oldest first; the service lists them newest first. */
 let seeded = 0;
-function seed(...titles: string[]): void {
+async function seed(...titles: string[]): Promise<void> {
   for (const title of titles) {
     seeded += 1;
     const entry = { userId, sessionID: `s-${title}`, chatKey: 'weekly_report', groupID: `g-${title}`, title, icon: '/static/icons/x.svg' };
-    app.repo.history.appendHistory({ ...entry, messageType: 0, content: `问${title}` });
-    app.repo.history.appendHistory({ ...entry, messageType: 1, content: `答${title}` });
+    await app.repo.history.appendHistory({ ...entry, messageType: 0, content: `问${title}` });
+    await app.repo.history.appendHistory({ ...entry, messageType: 1, content: `答${title}` });
     // distinct update times, so the order is fixed
-    app.repo.db.prepare('UPDATE history_sessions SET updated_at = ? WHERE user_id = ? AND session_id = ?').run(1_700_000_000 + seeded, userId, entry.sessionID);
+    await app.repo.db.q.updateTable('history_sessions').set({ updated_at: 1_700_000_000 + seeded })
+      .where('user_id', '=', userId).where('session_id', '=', entry.sessionID).execute();
   }
 }
 
@@ -91,7 +92,7 @@ const panelsShown = () => navigator.stack.filter((entry) => entry.name === Dialo
 
 describe('RecordPageController', () => {
   it('loads the history at registration, newest first', async () => {
-    seed('a', 'b', 'c');
+    await seed('a', 'b', 'c');
     const controller = await opened();
     expect(controller.records.map((r) => r.itemText)).toEqual(['c', 'b', 'a']);
     expect(controller.records[0].messageContent).toBe('答c');
@@ -99,7 +100,7 @@ describe('RecordPageController', () => {
   });
 
   it('marking every record one by one turns on all selected, unmarking one turns it off', async () => {
-    seed('a', 'b', 'c');
+    await seed('a', 'b', 'c');
     const controller = await opened();
     controller.onTapManage();
     for (const index of [2, 0, 1]) controller.onTapRecord(index);
@@ -109,7 +110,7 @@ describe('RecordPageController', () => {
   });
 
   it('a tap while editing marks the record and opens no chat; out of the edit mode it reopens the conversation', async () => {
-    seed('a', 'b');
+    await seed('a', 'b');
     const controller = await opened();
     controller.startEditing();
     controller.onTapRecord(1);
@@ -122,20 +123,20 @@ describe('RecordPageController', () => {
   });
 
   it('"删除" with nothing marked sends nothing and shows no indicator', async () => {
-    seed('a');
+    await seed('a');
     const controller = await opened();
     controller.onTapManage();
-    const before = app.repo.history.listSessions(userId).length;
+    const before = (await app.repo.history.listSessions(userId)).length;
     const deleteHistory = vi.spyOn(ApiRequest, 'deleteHistory');
     await controller.onTapDelete();
     expect(deleteHistory).not.toHaveBeenCalled();
     expect(indicator).toEqual([]);
-    expect(app.repo.history.listSessions(userId)).toHaveLength(before);
+    expect(await app.repo.history.listSessions(userId)).toHaveLength(before);
     expect(controller.editing.value).toBe(true);
   });
 
   it('deletes the marked records in the order they were marked, leaves the edit mode and reloads', async () => {
-    seed('a', 'b', 'c', 'd');
+    await seed('a', 'b', 'c', 'd');
     const controller = await opened();
     controller.onTapManage();
     expect(panelsShown()).toBe(1);
@@ -152,7 +153,7 @@ describe('RecordPageController', () => {
   });
 
   it('"全选" marks all and deletes all; "取消全选" unmarks all', async () => {
-    seed('a', 'b', 'c');
+    await seed('a', 'b', 'c');
     const controller = await opened();
     controller.onTapManage();
     controller.onTapSelectAll();
@@ -183,7 +184,7 @@ describe('RecordPageController', () => {
     { history: 'a non-empty history', titles: ['a', 'b'], expected: false },
     { history: 'an empty history', titles: [], expected: true },
   ])('leaving the edit mode with $history sets all selected to $expected', async ({ titles, expected }) => {
-    seed(...titles);
+    await seed(...titles);
     const controller = await opened();
     expect(controller.records).toHaveLength(titles.length);
     controller.onTapManage();
@@ -194,7 +195,7 @@ describe('RecordPageController', () => {
   });
 
   it('the panel swiped away leaves the edit mode on; "取消" then leaves it', async () => {
-    seed('a');
+    await seed('a');
     const controller = await opened();
     controller.onTapManage();
     const panel = navigator.stack.find((entry) => entry.name === Dialogs.recordPanel)!;
@@ -209,7 +210,7 @@ describe('RecordPageController', () => {
   });
 
   it('the back button leaves the edit mode, takes the panel away and closes the screen', async () => {
-    seed('a');
+    await seed('a');
     navigator.open(Routes.record);
     const controller = await opened();
     controller.onTapManage();
@@ -219,12 +220,12 @@ describe('RecordPageController', () => {
   });
 
   it('marks made before a reload stay on their records, so "删除" takes only what was marked', async () => {
-    seed('a', 'b');
+    await seed('a', 'b');
     const controller = await opened();
     controller.onTapManage();
     controller.onTapRecord(1);
     // a newer conversation arrives above the marked one
-    seed('new');
+    await seed('new');
     await controller.onRefresh();
     expect(controller.records.map((r) => r.itemText)).toEqual(['new', 'b', 'a']);
     expect(controller.selection.selectedIndices).toEqual([2]);
@@ -234,7 +235,7 @@ describe('RecordPageController', () => {
   });
 
   it('a failed load shows an empty list', async () => {
-    seed('a');
+    await seed('a');
     restoreSettings();
     restoreSettings = overrideSettings({ apiBase: 'http://127.0.0.1:9' });
     const controller = registry.put(RecordPageController, new RecordPageController());
