@@ -34,7 +34,8 @@ function scheduleFlush(): void {
   if (flushScheduled) return;
   flushScheduled = true;
   if (typeof requestIdleCallback === 'function') requestIdleCallback(flush, { timeout: LOG_FLUSH_WAIT_MS });
-  else setTimeout(flush, 0);
+  // without idle callbacks (Node), right after the caller's turn: no timer for tests' fake clocks to count
+  else queueMicrotask(() => flush());
 }
 
 if (typeof document !== 'undefined') {
