@@ -35,13 +35,72 @@ function eagerCompileHint(): Plugin {
 /** Capacitor's web implementations, which its plugins otherwise fetch one by one on first use. */
 const CAPACITOR_WEB = /\/node_modules\/@capacitor\/[^/]+\/dist\/esm\/web\.js$/;
 
-function chunkOf(id: string): string | undefined {
-  if (CAPACITOR_WEB.test(id)) return 'capacitor-web';
-  return undefined;
+/** The home screen, which every start with a session opens first. */
+const HOME_SCREEN = /\/src\/pages\/home\/HomePage\.vue$/;
+const ENTRY = /\/src\/main\.ts$/;
+
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+interface ChunkMeta {
+  getModuleInfo: ModuleInfoOf;
+  getModuleIds: () => IterableIterator<string>;
 }
 
+/** Every module `root` imports statically, directly or not, itself included. */
+function staticClosure(root: string | undefined, infoOf: ModuleInfoOf): Set<string> {
+  const seen = new Set<string>(root ? [root] : []);
+  const queue = [...seen];
+  while (queue.length > 0) {
+    for (const imported of infoOf(queue.pop()!)?.importedIds ?? []) {
+      if (seen.has(imported)) continue;
+      seen.add(imported);
+      queue.push(imported);
+    }
+  }
+  return seen;
+}
+
+interface StartupGroups {
+  startup: Set<string>;
+  home: Set<string>;
+}
+
+/**
+ * The start-up code, and what the home screen needs beyond it. The home screen's modules as one
+ * chunk are one request and one stylesheet, instead of a dozen shared chunks whose preload tags the
+ * helper adds one by one as the screen's import starts. The start-up code is named too: a chunk
+ * takes every module it imports that no other named chunk holds.
+ */
+function startupGroups(meta: ChunkMeta): StartupGroups {
+  const ids = [...meta.getModuleIds()];
+  const startup = staticClosure(ids.find((id) => ENTRY.test(id)), meta.getModuleInfo);
+  const home = new Set([...staticClosure(ids.find((id) => HOME_SCREEN.test(id)), meta.getModuleInfo)].filter((id) => !startup.has(id)));
+  return { startup, home };
+}
+
+/** The chunk naming, with the groups found anew for each build (a process may build more than one bundle). */
+function startupChunks(): { plugin: Plugin; chunkOf: (id: string, meta: ChunkMeta) => string | undefined } {
+  let groups: StartupGroups | undefined;
+  const plugin: Plugin = {
+    name: 'quillmate:startup-chunks',
+    apply: 'build',
+    buildStart() {
+      groups = undefined;
+    },
+  };
+  const chunkOf = (id: string, meta: ChunkMeta): string | undefined => {
+    if (CAPACITOR_WEB.test(id)) return 'capacitor-web';
+    groups ??= startupGroups(meta);
+    if (groups.home.has(id)) return 'home';
+    if (groups.startup.has(id) && !ENTRY.test(id)) return 'startup';
+    return undefined;
+  };
+  return { plugin, chunkOf };
+}
+
+const chunks = startupChunks();
+
 export default defineConfig({
-  plugins: [vue(), vantComponents(), eagerCompileHint()],
+  plugins: [vue(), vantComponents(), eagerCompileHint(), chunks.plugin],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -67,8 +126,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rollupOptions: {
       output: {
-        // one chunk that start-up loads with the entry, instead of a round trip per plugin in the start-up chain
-        manualChunks: chunkOf,
+        // Capacitor's web code, the start-up code and the home screen each as one chunk (see startupChunks)
+        manualChunks: chunks.chunkOf,
       },
     },
   },

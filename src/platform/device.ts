@@ -68,11 +68,17 @@ async function brand(): Promise<string> {
   return pretendedBrand() ?? (await nativeBrand());
 }
 
+/** The Android release a browser's user agent names (e.g. "Android 14"), "" for any other system. */
+export function androidReleaseOfUserAgent(userAgent: string): string {
+  return /Android\s+([\d.]+)/i.exec(userAgent)?.[1] ?? '';
+}
+
 async function androidRelease(): Promise<string> {
+  // In a browser the Device plugin only parses the user agent too, after loading its web code:
+  // a turn of the event loop that start-up's first requests, waiting for the device values, would wait for.
+  if (!Capacitor.isNativePlatform()) return androidReleaseOfUserAgent(globalThis.navigator?.userAgent ?? '');
   const info = await Device.getInfo();
-  if (Capacitor.isNativePlatform()) return info.platform === 'android' ? info.osVersion : '';
-  // A browser reports e.g. "Android 14" when it runs on Android.
-  return /Android\s+([\d.]+)/i.exec(info.osVersion)?.[1] ?? /Android\s+([\d.]+)/i.exec(globalThis.navigator?.userAgent ?? '')?.[1] ?? '';
+  return info.platform === 'android' ? info.osVersion : '';
 }
 
 export const device: DeviceFacility = {
@@ -80,6 +86,7 @@ export const device: DeviceFacility = {
     return { versionName: settings.appVersion, packageName: settings.packageName };
   },
   async deviceInfo() {
-    return { brand: await brand(), androidRelease: await androidRelease() };
+    const [deviceBrand, release] = await Promise.all([brand(), androidRelease()]);
+    return { brand: deviceBrand, androidRelease: release };
   },
 };

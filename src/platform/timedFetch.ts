@@ -1,7 +1,7 @@
 /**
  * fetch with the two time-outs a page can observe: time until the response headers arrive
- * and the longest pause while the body streams in. The HTTP client passes this function to
- * axios so that a stalled request fails with a kind it can name.
+ * and the longest pause while the body streams in, so that the HTTP core can tell a stalled
+ * request apart from a refused one and name its kind.
  */
 
 /** Time-outs of one request, in milliseconds; 0 or absent means none. */

@@ -176,7 +176,7 @@ describe('failures reach the caller coded', () => {
     try {
       const failure = await send().catch((error: unknown) => error);
       expect(codedErrorOf(failure)?.toString()).toBe('0unknown');
-      expect(logs.at(-1)).toMatch(/^========ERROR=======\n\[ERROR\]: AxiosError \[connection error\]: /);
+      expect(logs.at(-1)).toMatch(/^========ERROR=======\n\[ERROR\]: HttpError \[connection error\]: /);
     } finally {
       restore();
     }
@@ -194,7 +194,6 @@ describe('one client', () => {
   it('is created once and refuses a second core', () => {
     const first = HttpCore.instance;
     expect(HttpCore.instance).toBe(first);
-    expect(HttpCore.client).toBeDefined();
     const Ctor = HttpCore as unknown as new () => HttpCore;
     expect(() => new Ctor()).toThrow();
   });

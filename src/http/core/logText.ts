@@ -21,9 +21,15 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
+/** A secret key as JSON text writes it: a body without any of these has nothing to leave out. */
+const SECRET_KEY_TEXTS = [...SECRET_KEYS].map((key) => `${JSON.stringify(key)}:`);
+
 /** JSON text of a map with every secret key left out; any other value in its text form. */
 export function jsonText(value: unknown): string {
   if (!isMap(value)) return plainText(value);
+  // the plain native form first: a replacer costs a call per key of a whole catalogue
+  const plain = JSON.stringify(value);
+  if (!SECRET_KEY_TEXTS.some((key) => plain.includes(key))) return plain;
   return JSON.stringify(value, (key, v: unknown) => (SECRET_KEYS.has(key) ? undefined : v));
 }
 

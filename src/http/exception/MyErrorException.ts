@@ -1,5 +1,5 @@
-import { AxiosError } from 'axios';
 import { FetchTimeoutError } from '@/platform/timedFetch';
+import { HttpError, HttpErrorKind } from '../core/HttpError';
 import { ErrorCode } from './ErrorCode';
 
 /** A coded transport error: the code and message of one `ErrorCode` member. */
@@ -28,18 +28,18 @@ export class MyErrorException extends Error {
   }
 }
 
-function timeoutPhase(failure: AxiosError): FetchTimeoutError['phase'] | undefined {
+function timeoutPhase(failure: HttpError): FetchTimeoutError['phase'] | undefined {
   const cause = (failure as { cause?: unknown }).cause;
   return cause instanceof FetchTimeoutError ? cause.phase : undefined;
 }
 
 function codeOf(failure: unknown): number {
-  if (!(failure instanceof AxiosError)) return ErrorCode.unknown.code;
-  if (failure.code === AxiosError.ERR_CANCELED) return ErrorCode.cancel.code;
+  if (!(failure instanceof HttpError)) return ErrorCode.unknown.code;
+  if (failure.code === HttpErrorKind.canceled) return ErrorCode.cancel.code;
   const phase = timeoutPhase(failure);
   if (phase === 'body') return ErrorCode.receiveTimeout.code;
   // Until the headers arrive a page cannot tell connecting from sending: both count as connecting.
-  if (phase === 'headers' || failure.code === AxiosError.ECONNABORTED || failure.code === AxiosError.ETIMEDOUT) {
+  if (phase === 'headers' || failure.code === HttpErrorKind.timedOut) {
     return ErrorCode.connectTimeout.code;
   }
   return failure.response?.status ?? ErrorCode.unknown.code;

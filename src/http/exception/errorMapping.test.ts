@@ -1,14 +1,12 @@
-import { AxiosError, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { FetchTimeoutError } from '@/platform/timedFetch';
+import { HttpError, HttpErrorKind, type HttpResponse } from '../core/HttpError';
 import { ErrorCode } from './ErrorCode';
 import { MyErrorException } from './MyErrorException';
 
-function failure(code: string | undefined, status?: number, cause?: Error): AxiosError {
-  const response = status === undefined ? undefined : ({ status, data: null, headers: {}, statusText: '', config: {} } as AxiosResponse);
-  const error = new AxiosError('failed', code, undefined, undefined, response);
-  if (cause) Object.defineProperty(error, 'cause', { value: cause });
-  return error;
+function failure(code: string | undefined, status?: number, cause?: Error): HttpError {
+  const response = status === undefined ? undefined : ({ status, data: null, headers: new Headers(), statusText: '' } as unknown as HttpResponse);
+  return new HttpError('failed', code, undefined, response, cause);
 }
 
 describe('ErrorCode', () => {
@@ -40,14 +38,14 @@ describe('createFromHttpError', () => {
   it.each([
     ['receive time-out', failure('ETIMEDOUT', undefined, new FetchTimeoutError('body')), -5, ''],
     ['time-out before the headers', failure('ETIMEDOUT', undefined, new FetchTimeoutError('headers')), -3, ''],
-    ["axios's own time-out", failure(AxiosError.ECONNABORTED), -3, ''],
-    ['cancelled without a response', failure(AxiosError.ERR_CANCELED), -2, ''],
-    ['cancelled with a response', failure(AxiosError.ERR_CANCELED, 500), -2, ''],
-    ['503 response', failure(AxiosError.ERR_BAD_RESPONSE, 503), 503, 'Running'],
-    ['401 response', failure(AxiosError.ERR_BAD_REQUEST, 401), 401, 'Running'],
-    ['418 response', failure(AxiosError.ERR_BAD_REQUEST, 418), 0, 'unknown'],
-    ['connection error with a 502 response', failure(AxiosError.ERR_NETWORK, 502), 502, 'Running'],
-    ['refused connection', failure(AxiosError.ERR_NETWORK), 0, 'unknown'],
+    ['a time-out of no known phase', failure(HttpErrorKind.timedOut), -3, ''],
+    ['cancelled without a response', failure(HttpErrorKind.canceled), -2, ''],
+    ['cancelled with a response', failure(HttpErrorKind.canceled, 500), -2, ''],
+    ['503 response', failure(HttpErrorKind.badResponse, 503), 503, 'Running'],
+    ['401 response', failure(HttpErrorKind.badRequest, 401), 401, 'Running'],
+    ['418 response', failure(HttpErrorKind.badRequest, 418), 0, 'unknown'],
+    ['connection error with a 502 response', failure(HttpErrorKind.network, 502), 502, 'Running'],
+    ['refused connection', failure(HttpErrorKind.network), 0, 'unknown'],
     ['something that is no HTTP failure', new Error('x'), 0, 'unknown'],
   ])('%s', (_name, error, code, message) => {
     const coded = MyErrorException.createFromHttpError(error);

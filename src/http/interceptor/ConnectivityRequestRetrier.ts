@@ -1,14 +1,5 @@
-import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { connectivity } from '@/platform/connectivity';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Set on the copy of a request that is sent again after the connection came back. */
-    resent?: boolean;
-    /** Whether a GET that failed while offline may be held until the connection comes back. Default: false. */
-    waitForConnection?: boolean;
-  }
-}
+import type { HttpRequestConfig, HttpResponse } from '../core/HttpError';
 
 /** The connection did not come back within the wait. */
 export class ConnectionWaitExpired extends Error {
@@ -21,13 +12,13 @@ export class ConnectionWaitExpired extends Error {
 /** Sends a copy of a failed request once the connectivity monitor reports a connection again. */
 export class ConnectivityRequestRetrier {
   constructor(
-    private readonly send: (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>,
+    private readonly send: (config: HttpRequestConfig) => Promise<HttpResponse>,
     /** Longest wait for the connection, in milliseconds. */
     private readonly waitMs: () => number,
   ) {}
 
   /** Completes with the outcome of the copy; rejects with `ConnectionWaitExpired` when the wait runs out. */
-  scheduleRequestRetry(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  scheduleRequestRetry(config: HttpRequestConfig): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const resend = (): void => {

@@ -1,25 +1,32 @@
-import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { HttpRequestConfig, HttpResponse } from '../core/HttpError';
 
 /** One stage of the HTTP client's chain; a stage that leaves out a hook passes that event on. */
 export interface Interceptor {
-  onRequest?(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>;
-  onResponse?(response: AxiosResponse): AxiosResponse | Promise<AxiosResponse>;
+  onRequest?(config: HttpRequestConfig): HttpRequestConfig | Promise<HttpRequestConfig>;
+  onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
   /** Returns a response to recover, or rejects with the (possibly replaced) failure. */
-  onError?(error: unknown): Promise<AxiosResponse>;
+  onError?(error: unknown): Promise<HttpResponse>;
 }
 
-const passError = (error: unknown): Promise<never> => Promise.reject(error);
-
-/** Installs `stages` so that requests, responses and failures all meet them in the given order. */
-export function installInterceptors(client: AxiosInstance, stages: readonly Interceptor[]): void {
-  // axios runs request interceptors in reverse order of registration.
-  for (const stage of [...stages].reverse()) {
-    if (stage.onRequest) client.interceptors.request.use((config) => stage.onRequest!(config));
+/**
+ * Sends `config` through `stages`: every request hook in order, then the request, then the answer
+ * or failure through every stage in order. A failure of one stage's response hook reaches the
+ * error hooks of the stages after it; a recovered failure goes on as an answer.
+ */
+export async function runChain(stages: readonly Interceptor[], config: HttpRequestConfig, send: (config: HttpRequestConfig) => Promise<HttpResponse>): Promise<HttpResponse> {
+  let outcome: Promise<HttpResponse>;
+  try {
+    let prepared = config;
+    for (const stage of stages) if (stage.onRequest) prepared = await stage.onRequest(prepared);
+    outcome = send(prepared);
+  } catch (error) {
+    outcome = Promise.reject(error);
   }
   for (const stage of stages) {
-    client.interceptors.response.use(
+    outcome = outcome.then(
       stage.onResponse ? (response) => stage.onResponse!(response) : undefined,
-      stage.onError ? (error: unknown) => stage.onError!(error) : passError,
+      stage.onError ? (error: unknown) => stage.onError!(error) : undefined,
     );
   }
+  return outcome;
 }

@@ -1,18 +1,17 @@
-import { AxiosError } from 'axios';
 import { log } from '@/platform/log';
+import { HttpError, HttpErrorKind } from '../core/HttpError';
 import { MyErrorException } from '../exception/MyErrorException';
 import type { Interceptor } from './Interceptor';
 
 const KIND_WORDS: Record<string, string> = {
-  [AxiosError.ERR_CANCELED]: 'request cancelled',
-  [AxiosError.ERR_BAD_RESPONSE]: 'bad response',
-  [AxiosError.ERR_BAD_REQUEST]: 'bad response',
-  [AxiosError.ERR_NETWORK]: 'connection error',
-  [AxiosError.ECONNABORTED]: 'connection timeout',
-  [AxiosError.ETIMEDOUT]: 'connection timeout',
+  [HttpErrorKind.canceled]: 'request cancelled',
+  [HttpErrorKind.badResponse]: 'bad response',
+  [HttpErrorKind.badRequest]: 'bad response',
+  [HttpErrorKind.network]: 'connection error',
+  [HttpErrorKind.timedOut]: 'connection timeout',
 };
 
-function kindInWords(failure: AxiosError, coded: MyErrorException): string {
+function kindInWords(failure: HttpError, coded: MyErrorException): string {
   if (coded.code === -5) return 'receive timeout';
   return KIND_WORDS[failure.code ?? ''] ?? 'unknown';
 }
@@ -28,16 +27,15 @@ export class MyErrorInterceptor implements Interceptor {
   async onError(error: unknown): Promise<never> {
     // A re-sent request has been through this stage already.
     if (codedErrorOf(error)) throw error;
-    const failure = error instanceof AxiosError ? error : AxiosError.from(error as Error);
+    const failure = HttpError.from(error);
     const coded = MyErrorException.createFromHttpError(failure);
-    const replaced = new AxiosError(failure.message, failure.code, failure.config, failure.request, failure.response);
+    const replaced = new HttpError(failure.message, failure.code, failure.config, failure.response, coded);
     replaced.stack = failure.stack;
-    Object.defineProperty(replaced, 'cause', { value: coded, enumerable: false, configurable: true, writable: true });
     log(`========ERROR=======\n[ERROR]: ${MyErrorInterceptor.describe(replaced, coded)}`);
     throw replaced;
   }
 
-  static describe(failure: AxiosError, coded: MyErrorException): string {
-    return `AxiosError [${kindInWords(failure, coded)}]: ${failure.message}\nError: ${coded.toString()}`;
+  static describe(failure: HttpError, coded: MyErrorException): string {
+    return `HttpError [${kindInWords(failure, coded)}]: ${failure.message}\nError: ${coded.toString()}`;
   }
 }

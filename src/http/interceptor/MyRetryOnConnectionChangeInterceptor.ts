@@ -1,6 +1,6 @@
-import { AxiosError, type AxiosResponse } from 'axios';
 import { connectivity } from '@/platform/connectivity';
 import { log } from '@/platform/log';
+import { HttpError, HttpErrorKind, type HttpResponse } from '../core/HttpError';
 import { ConnectionWaitExpired, type ConnectivityRequestRetrier } from './ConnectivityRequestRetrier';
 import type { Interceptor } from './Interceptor';
 
@@ -15,10 +15,10 @@ import type { Interceptor } from './Interceptor';
 export class MyRetryOnConnectionChangeInterceptor implements Interceptor {
   constructor(private readonly retrier: ConnectivityRequestRetrier) {}
 
-  async onError(error: unknown): Promise<AxiosResponse> {
+  async onError(error: unknown): Promise<HttpResponse> {
     if (!(await this._shouldRetry(error))) throw error;
     try {
-      return await this.retrier.scheduleRequestRetry((error as AxiosError).config!);
+      return await this.retrier.scheduleRequestRetry((error as HttpError).config!);
     } catch (retryFailure) {
       if (retryFailure instanceof ConnectionWaitExpired) throw error;
       throw retryFailure;
@@ -26,9 +26,9 @@ export class MyRetryOnConnectionChangeInterceptor implements Interceptor {
   }
 
   private async _shouldRetry(error: unknown): Promise<boolean> {
-    if (!(error instanceof AxiosError) || error.code !== AxiosError.ERR_NETWORK || error.response) return false;
+    if (!(error instanceof HttpError) || error.code !== HttpErrorKind.network || error.response) return false;
     const config = error.config;
-    if (!config || config.resent || !config.waitForConnection || (config.method ?? 'get').toLowerCase() !== 'get') return false;
+    if (!config || config.resent || !config.waitForConnection || config.method !== 'get') return false;
     try {
       return !(await connectivity.isOnline());
     } catch (checkFailure) {

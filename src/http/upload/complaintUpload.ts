@@ -1,9 +1,8 @@
-import axios from 'axios';
 import { fileReader } from '@/platform/fileReader';
 import { imageCodec } from '@/platform/imageCodec';
-import { timedFetch } from '@/platform/timedFetch';
 import { settings } from '@/settings';
 import { Storage } from '@/storage/Storage';
+import { sendRequest } from '../core/fetchTransport';
 
 /** Width every screenshot is resized to. */
 export const SCREENSHOT_WIDTH = 800;
@@ -54,23 +53,20 @@ export async function buildComplaintForm(
 }
 
 /**
- * Posts the complaint form with its own client: no base options, no interceptors, only the
- * "token" header. Completes with the decoded body; fails on a status outside 200 to 299.
+ * Posts the complaint form on its own, outside the interceptor chain: no logs, no retries, only the
+ * "token" header (fetch writes the multipart type with its boundary). Completes with the decoded
+ * body; fails on a status outside 200 to 299.
  */
 export async function postComplaint(form: FormData): Promise<unknown> {
   const token = Storage.accessToken;
-  const client = axios.create({
-    adapter: 'fetch',
-    env: { fetch: timedFetch as typeof fetch },
-    responseType: 'json',
+  const response = await sendRequest({
+    method: 'post',
+    baseURL: settings.apiBase,
+    url: '/complaints',
     headers: token === undefined ? {} : { token },
-  });
-  delete client.defaults.headers.common.Accept;
-  const response = await client.post(`${settings.apiBase}/complaints`, form, {
-    // Without this axios keeps its default form-urlencoded type; a multipart type without a
-    // boundary is dropped by the adapter so that fetch writes the real one.
-    headers: { 'Content-Type': 'multipart/form-data' },
-    fetchOptions: { ...uploadTimeouts },
+    data: form,
+    ...uploadTimeouts,
+    waitForConnection: false,
   });
   return response.data;
 }
