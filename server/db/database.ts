@@ -16,6 +16,7 @@ export class Db {
   /** What the two databases write differently. */
   readonly dialect: DialectSql;
   private readonly _transaction = new AsyncLocalStorage<Transaction<Schema>>();
+  private _openTransactions = 0;
 
   constructor(
     private readonly _kysely: Kysely<Schema>,
@@ -66,7 +67,21 @@ export class Db {
    */
   atomically<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    return this._kysely.transaction().execute((trx) => this._transaction.run(trx, work));
+    return this._kysely.transaction().execute((trx) => this._carry(trx, work));
+  }
+
+  /**
+   * Runs `work` with `trx` as its transaction. On Node 20 an enabled AsyncLocalStorage makes every
+   * promise of the process pay a hook, also the requests that read outside any transaction: it is
+   * switched off again whenever no transaction is open.
+   */
+  private async _carry<T>(trx: Transaction<Schema>, work: () => Promise<T>): Promise<T> {
+    this._openTransactions++;
+    try {
+      return await this._transaction.run(trx, work);
+    } finally {
+      if (--this._openTransactions === 0) this._transaction.disable();
+    }
   }
 
   /**
