@@ -60,6 +60,19 @@ export class Db {
   }
 
   /**
+   * Runs a compiled statement synchronously where it can (SQLite, where `execute` would run it at
+   * once); answers undefined where it has to wait its turn or go over the network.
+   */
+  executeNow<R>(query: CompiledQuery<R>): QueryResult<R> | undefined {
+    return this._direct?.runNow(query, this.inTransaction) as QueryResult<R> | undefined;
+  }
+
+  /** Whether `executeNow` can run statements at all (it may still have to refuse one). */
+  get runsStatementsNow(): boolean {
+    return this._direct !== undefined;
+  }
+
+  /**
    * Runs `work` atomically: in a transaction of its own, or, when the caller is already in one, as
    * part of the caller's transaction. A savepoint for each nested step would cost more than the
    * statements of a small write (it showed in a burst of chat admissions); the caller's rollback

@@ -10,6 +10,9 @@ interface Template {
   slots: Slot[];
 }
 
+/** What a synchronous read answers when it cannot run at once; the caller then asks the asynchronous way. */
+export const NOT_NOW: unique symbol = Symbol('not now');
+
 const MARK = '\u0000statement value ';
 
 /**
@@ -47,6 +50,12 @@ export class Prepared<P extends object, R> {
 
   async all(db: Db, values: P): Promise<R[]> {
     return (await db.execute(this._query(db, values))).rows;
+  }
+
+  /** `first` answered synchronously, or NOT_NOW where the statement has to wait (see `Db.executeNow`). */
+  firstNow(db: Db, values: P): R | undefined | typeof NOT_NOW {
+    const result = db.executeNow(this._query(db, values));
+    return result ? result.rows[0] : NOT_NOW;
   }
 
   async first(db: Db, values: P): Promise<R | undefined> {
