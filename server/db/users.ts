@@ -139,7 +139,7 @@ export class UsersRepository {
    * work's transaction), so that a request needs no turn of the event loop for it; else NOT_NOW.
    */
   findUserByTokenNow(token: string): UserRow | undefined | typeof NOT_NOW {
-    return this._userByTokenNow(hashSecret(token));
+    return this._ctx.db.changeCount ? this._userByTokenNow(hashSecret(token)) : NOT_NOW;
   }
 
   private _userByTokenNow(tokenHash: string): UserRow | undefined | typeof NOT_NOW {
