@@ -2,6 +2,7 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Db } from './database';
 import type { DialectName } from './dialect';
 import type { Schema } from './schema';
+import { nameStatement } from './statementNames';
 
 type Slot = { name: string } | { value: unknown };
 
@@ -35,6 +36,7 @@ export class Prepared<P extends object, R> {
       const slots = compiled.parameters.map((parameter): Slot => (typeof parameter === 'string' && parameter.startsWith(MARK)
         ? { name: parameter.slice(MARK.length) }
         : { value: parameter }));
+      if (db.dialect.name === 'postgres') nameStatement(compiled.sql);
       template = { compiled, slots };
       this._templates.set(db.dialect.name, template);
     }
