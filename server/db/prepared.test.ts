@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { databaseUrlFor, dropDatabaseFor, onPostgres } from '../testing/testDatabase';
@@ -6,6 +6,7 @@ import { freshDataDir } from '../testSupport';
 import type { Db } from './database';
 import { openDatabase } from './open';
 import { prepared } from './prepared';
+import type { Schema } from './schema';
 
 let dataDir: string;
 let db: Db;
@@ -23,9 +24,11 @@ afterEach(async () => {
   await dropDatabaseFor(dataDir);
 });
 
-const valueOf = prepared((q, p: { k: string }) => q.selectFrom('pairs' as never).select('v' as never).where('k' as never, '=', p.k));
-const raise = prepared((q, p: { k: string; by: number }) => q.updateTable('pairs' as never)
-  .set((eb) => ({ v: eb('v' as never, '+', p.by) }) as never).where('k' as never, '=', p.k));
+interface PairsSchema { pairs: { k: string; v: number } }
+const pairs = (q: Kysely<Schema>) => q as unknown as Kysely<PairsSchema>;
+const valueOf = prepared((q, p: { k: string }) => pairs(q).selectFrom('pairs').select('v').where('k', '=', p.k));
+const raise = prepared((q, p: { k: string; by: number }) => pairs(q).updateTable('pairs')
+  .set((eb) => ({ v: eb('v', '+', p.by) })).where('k', '=', p.k));
 
 it('runs a built statement with each call\'s values, also after a transaction that failed', async () => {
   expect(await valueOf.first(db, { k: 'b' })).toEqual({ v: 2 });
