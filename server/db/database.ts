@@ -16,6 +16,7 @@ export class Db {
   /** What the two databases write differently. */
   readonly dialect: DialectSql;
   private readonly _transaction = new AsyncLocalStorage<Transaction<Schema>>();
+  private _openTransactions = 0;
 
   constructor(
     private readonly _kysely: Kysely<Schema>,
@@ -59,6 +60,19 @@ export class Db {
   }
 
   /**
+   * Runs a compiled statement synchronously where it can (SQLite, where `execute` would run it at
+   * once); answers undefined where it has to wait its turn or go over the network.
+   */
+  executeNow<R>(query: CompiledQuery<R>): QueryResult<R> | undefined {
+    return this._direct?.runNow(query, this.inTransaction) as QueryResult<R> | undefined;
+  }
+
+  /** Whether `executeNow` can run statements at all (it may still have to refuse one). */
+  get runsStatementsNow(): boolean {
+    return this._direct !== undefined;
+  }
+
+  /**
    * Runs `work` atomically: in a transaction of its own, or, when the caller is already in one, as
    * part of the caller's transaction. A savepoint for each nested step would cost more than the
    * statements of a small write (it showed in a burst of chat admissions); the caller's rollback
@@ -66,7 +80,21 @@ export class Db {
    */
   atomically<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    return this._kysely.transaction().execute((trx) => this._transaction.run(trx, work));
+    return this._kysely.transaction().execute((trx) => this._carry(trx, work));
+  }
+
+  /**
+   * Runs `work` with `trx` as its transaction. On Node 20 an enabled AsyncLocalStorage makes every
+   * promise of the process pay a hook, also the requests that read outside any transaction: it is
+   * switched off again whenever no transaction is open.
+   */
+  private async _carry<T>(trx: Transaction<Schema>, work: () => Promise<T>): Promise<T> {
+    this._openTransactions++;
+    try {
+      return await this._transaction.run(trx, work);
+    } finally {
+      if (--this._openTransactions === 0) this._transaction.disable();
+    }
   }
 
   /**

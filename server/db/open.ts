@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Db, type DirectConnection } from './database';
 import { migrate } from './migrate';
 import type { Schema } from './schema';
+import { statementName } from './statementNames';
 
 /** File name of the database inside the data folder. */
 export const DATABASE_FILE = 'quillmate.db';
@@ -159,6 +160,19 @@ const numericInt8: pg.CustomTypesConfig = {
     : pg.types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/**
+ * Makes a new connection run the named statements (see `statementName`) as prepared statements of
+ * its own, parsed on first use. Kysely passes every statement as a text and its values.
+ */
+function runNamedStatementsPrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  }) as pg.PoolClient['query'];
+}
+
 function openPostgres(settings: DatabaseSettings): Db {
   const pool = new pg.Pool({
     connectionString: settings.url,
@@ -167,6 +181,7 @@ function openPostgres(settings: DatabaseSettings): Db {
   });
   // an idle connection that the server dropped must not end the process
   pool.on('error', (error) => settings.onConnectionError?.(error));
+  pool.on('connect', runNamedStatementsPrepared);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return new Db(kysely, 'postgres', () => kysely.destroy());
 }

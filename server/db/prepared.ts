@@ -2,6 +2,7 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Db } from './database';
 import type { DialectName } from './dialect';
 import type { Schema } from './schema';
+import { nameStatement } from './statementNames';
 
 type Slot = { name: string } | { value: unknown };
 
@@ -9,6 +10,9 @@ interface Template {
   compiled: CompiledQuery;
   slots: Slot[];
 }
+
+/** What a synchronous read answers when it cannot run at once; the caller then asks the asynchronous way. */
+export const NOT_NOW: unique symbol = Symbol('not now');
 
 const MARK = '\u0000statement value ';
 
@@ -32,6 +36,7 @@ export class Prepared<P extends object, R> {
       const slots = compiled.parameters.map((parameter): Slot => (typeof parameter === 'string' && parameter.startsWith(MARK)
         ? { name: parameter.slice(MARK.length) }
         : { value: parameter }));
+      if (db.dialect.name === 'postgres') nameStatement(compiled.sql);
       template = { compiled, slots };
       this._templates.set(db.dialect.name, template);
     }
@@ -47,6 +52,12 @@ export class Prepared<P extends object, R> {
 
   async all(db: Db, values: P): Promise<R[]> {
     return (await db.execute(this._query(db, values))).rows;
+  }
+
+  /** `first` answered synchronously, or NOT_NOW where the statement has to wait (see `Db.executeNow`). */
+  firstNow(db: Db, values: P): R | undefined | typeof NOT_NOW {
+    const result = db.executeNow(this._query(db, values));
+    return result ? result.rows[0] : NOT_NOW;
   }
 
   async first(db: Db, values: P): Promise<R | undefined> {

@@ -124,7 +124,12 @@ export class QuotaRepository {
 
   /** `currentUser` for a user just read: touches the database only when the day has changed. */
   async refreshed(user: UserRow): Promise<UserRow | undefined> {
-    return user.quotaDay === dayKey(this._ctx.now()) ? user : this.currentUser(user.id);
+    return this.isOfToday(user) ? user : this.currentUser(user.id);
+  }
+
+  /** Whether a user just read has today's counters already (else `currentUser` starts the day). */
+  isOfToday(user: UserRow): boolean {
+    return user.quotaDay === dayKey(this._ctx.now());
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import { hashSecret, randomHex, randomToken } from '../util/secrets';
 import { dayKey, type RepoContext } from './context';
-import { prepared } from './prepared';
+import { NOT_NOW, prepared } from './prepared';
 import type { UsersTable } from './schema';
 
 export type UserKind = 'guest' | 'phone' | 'wechat' | 'huawei';
@@ -130,26 +130,55 @@ export class UsersRepository {
    */
   async findUserByToken(token: string): Promise<UserRow | undefined> {
     const tokenHash = hashSecret(token);
+    const now = this._userByTokenNow(tokenHash);
+    return now === NOT_NOW ? this._userByTokenLater(tokenHash) : now;
+  }
+
+  /**
+   * `findUserByToken` answered synchronously where it can be (SQLite, outside another piece of
+   * work's transaction), so that a request needs no turn of the event loop for it; else NOT_NOW.
+   */
+  findUserByTokenNow(token: string): UserRow | undefined | typeof NOT_NOW {
+    return this._ctx.db.changeCount ? this._userByTokenNow(hashSecret(token)) : NOT_NOW;
+  }
+
+  private _userByTokenNow(tokenHash: string): UserRow | undefined | typeof NOT_NOW {
+    const changes = this._freshCache();
+    if (changes === undefined) return NOT_NOW;
+    const cached = this._sessionCache.get(tokenHash);
+    if (cached) return cached;
+    const raw = byToken.firstNow(this._ctx.db, { tokenHash });
+    if (raw === NOT_NOW) return NOT_NOW;
+    // read synchronously: no write came between
+    return this._keep(tokenHash, toUserRow(raw));
+  }
+
+  private async _userByTokenLater(tokenHash: string): Promise<UserRow | undefined> {
+    const changes = this._freshCache();
+    const user = toUserRow(await byToken.first(this._ctx.db, { tokenHash }));
+    // a write while the read waited may have changed the answer: keep it only if none came
+    if (changes === undefined || this._ctx.db.changeCount!() !== changes) return user;
+    return this._keep(tokenHash, user);
+  }
+
+  /** Empties the session cache if this process wrote since it was filled; the current change count, or undefined without a cache. */
+  private _freshCache(): number | undefined {
     const changeCount = this._ctx.db.changeCount;
-    if (!changeCount) return this._readUserByToken(tokenHash);
+    if (!changeCount) return undefined;
     const changes = changeCount();
     if (changes !== this._cachedAtChange || this._sessionCache.size >= MAX_CACHED_SESSIONS) {
       this._sessionCache.clear();
       this._cachedAtChange = changes;
     }
-    const cached = this._sessionCache.get(tokenHash);
-    if (cached) return cached;
-    const user = await this._readUserByToken(tokenHash);
-    // a write while the read waited may have changed the answer: keep it only if none came
-    if (!user || changeCount() !== changes) return user;
+    return changes;
+  }
+
+  private _keep(tokenHash: string, user: UserRow | undefined): UserRow | undefined {
+    if (!user) return user;
     // shared between requests: a handler must not change it
     Object.freeze(user.productsPurchased);
     this._sessionCache.set(tokenHash, Object.freeze(user));
     return user;
-  }
-
-  private async _readUserByToken(tokenHash: string): Promise<UserRow | undefined> {
-    return toUserRow(await byToken.first(this._ctx.db, { tokenHash }));
   }
 
   /** The user whose sign-in handed out this "userID"/"wsID" pair (the chat stream's identity). */

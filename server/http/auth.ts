@@ -1,5 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Repository, UserRow } from '../db';
+import { NOT_NOW } from '../db/prepared';
 import { Codes, fail } from './envelope';
 
 declare module 'fastify' {
@@ -17,16 +18,29 @@ const MAX_TOKEN_LENGTH = 256;
  * outside 200–299 can never be mistaken for success by a client that checks only the status.
  */
 export function requireToken(repo: Repository) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const token = request.headers.token;
-    const user = typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH
-      ? await repo.users.findUserByToken(token)
-      : undefined;
+  const refuse = (reply: FastifyReply) => reply.code(401).send(fail(Codes.unauthorised, '请先登录'));
+  const admit = (request: FastifyRequest, reply: FastifyReply, user: UserRow | undefined, done: HookHandlerDoneFunction) => {
     if (!user) {
-      await reply.code(401).send(fail(Codes.unauthorised, '请先登录'));
+      refuse(reply);
       return;
     }
     request.user = user;
+    done();
+  };
+  // a callback hook: most callers are answered from memory or by a synchronous read, and then
+  // the request goes on without waiting a turn of the event loop
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const token = request.headers.token;
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+      refuse(reply);
+      return;
+    }
+    const now = repo.users.findUserByTokenNow(token);
+    if (now !== NOT_NOW) {
+      admit(request, reply, now, done);
+      return;
+    }
+    repo.users.findUserByToken(token).then((user) => admit(request, reply, user, done), done);
   };
 }
 

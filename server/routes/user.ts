@@ -54,9 +54,11 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   const { repo } = ctx;
   app.addHook('preHandler', requireToken(repo));
 
-  app.get('/user', { schema: { response: userInfoReply } }, async (request) => {
-    const user = (await repo.quota.refreshed(callerOf(request)))!;
-    return ok(userInfo(ctx, request, user));
+  // most calls are answered without waiting: a promise only when a new day has to be started
+  app.get('/user', { schema: { response: userInfoReply } }, (request) => {
+    const caller = callerOf(request);
+    const answer = (user: UserRow | undefined) => ok(userInfo(ctx, request, user!));
+    return repo.quota.isOfToday(caller) ? answer(caller) : repo.quota.currentUser(caller.id).then(answer);
   });
 
   app.post('/user/decreaseQuota', { preHandler: ctx.limits.guard('question') }, async (request) => {
