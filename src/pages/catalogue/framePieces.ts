@@ -31,6 +31,14 @@ export class FramePieces {
     this._requestFrame();
   }
 
+  /** Runs `draw` now as the piece of the frame that shows it, if that frame has none; returns whether it ran. */
+  drawNowIfFree(draw: () => void): boolean {
+    if (!this.frameIsFree()) return false;
+    this.claimFrame();
+    draw();
+    return true;
+  }
+
   /** Runs `draw` as the only piece of the next frame that has none, pieces in the order asked for; returns the cancel. */
   inFreeFrame(draw: () => void): () => void {
     const task = (): void => {
@@ -49,12 +57,7 @@ export class FramePieces {
   whenIdleInFreeFrame(draw: () => void): () => void {
     let cancel: () => void = () => undefined;
     const attempt = (): void => {
-      if (!this.frameIsFree()) {
-        cancel = whenIdle(attempt);
-        return;
-      }
-      this.claimFrame();
-      draw();
+      if (!this.drawNowIfFree(draw)) cancel = whenIdle(attempt);
     };
     cancel = whenIdle(attempt);
     return () => cancel();

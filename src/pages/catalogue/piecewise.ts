@@ -38,12 +38,7 @@ export function usePiecewiseCount(total: () => number, inView: () => boolean, pi
       const arrived = !previous || previous[0] !== count;
       if (shown && arrived && drawn.value < piece && count > 0) {
         unschedule();
-        if (!pieces.frameIsFree()) {
-          cancel = pieces.inFreeFrame(drawPiece);
-          return;
-        }
-        pieces.claimFrame();
-        drawPiece();
+        if (!pieces.drawNowIfFree(drawPiece)) cancel = pieces.inFreeFrame(drawPiece);
         return;
       }
       schedule();
