@@ -1,23 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { PageScrollController } from '@/widgets/tabbar/PageScrollController';
 import { usePiecewiseCount } from './piecewise';
 import SwipePageView from './SwipePageView.vue';
+import { nextFrame, useFakeFrames } from './testing/fakeFrames';
 
 let wrapper: VueWrapper | undefined;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] });
-});
+useFakeFrames();
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  vi.useRealTimers();
 });
-
-/** Runs the next animation frame (the fake clock runs frames every 16 ms) and the task after it. */
-const nextFrame = () => vi.advanceTimersByTimeAsync(16);
 
 /** A page of ten rows drawn piecewise, four at a time. */
 const RowsPage = defineComponent({

@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FramePieces } from './framePieces';
+import { nextFrame, useFakeFrames } from './testing/fakeFrames';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'performance'] });
-});
-afterEach(() => vi.useRealTimers());
-
-/** Runs the next animation frame (the fake clock runs frames every 16 ms) and the task after it. */
-const nextFrame = () => vi.advanceTimersByTimeAsync(16);
+useFakeFrames();
 
 describe('drawing pieces one to a frame', () => {
   it('runs the pieces asked for one a frame, in the order asked for', async () => {

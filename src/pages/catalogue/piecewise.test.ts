@@ -1,22 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type PropType, type Ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { provideFramePieces } from './framePieces';
 import { usePiecewiseCount } from './piecewise';
+import { nextFrame, useFakeFrames } from './testing/fakeFrames';
 
 let wrapper: VueWrapper | undefined;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] });
-});
+useFakeFrames();
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  vi.useRealTimers();
 });
-
-/** Runs the next animation frame (the fake clock runs frames every 16 ms) and the task after it. */
-const nextFrame = () => vi.advanceTimersByTimeAsync(16);
 
 /** Draws `total()` items piecewise, in view or not, handing its count to `drawn`. */
 const PiecewiseList = defineComponent({
