@@ -2,7 +2,7 @@ import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { useFramePieces } from './framePieces';
 
 /** Rows drawn in one piece: a piece stays well under a frame's budget on a slow phone. */
-export const ROWS_PER_PIECE = 4;
+export const ROWS_PER_PIECE = 2;
 
 /**
  * How many of a list's `total()` items to draw, growing a piece at a time so that drawing a page
