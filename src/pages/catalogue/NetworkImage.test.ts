@@ -39,10 +39,22 @@ describe('a network image', () => {
     const image = mountImage();
     await vi.advanceTimersByTimeAsync(2000);
     await picture(image).trigger(event);
+    await vi.advanceTimersByTimeAsync(16);
     expect(image.attributes('data-state')).toBe(state);
     expect(picture(image).exists()).toBe(shown.picture);
     expect(image.find('.network-image-placeholder').exists()).toBe(shown.placeholder);
     expect(image.find('[data-testid="image-error"]').exists()).toBe(shown.error);
+  });
+
+  it('shows a loaded picture with the next frame, the placeholder until then', async () => {
+    const image = mountImage();
+    await vi.advanceTimersByTimeAsync(2000);
+    await picture(image).trigger('load');
+    expect(image.attributes('data-state')).toBe('loading');
+    expect(image.find('.network-image-placeholder').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(image.attributes('data-state')).toBe('loaded');
+    expect(picture(image).classes()).toContain('shown');
   });
 
   it('shows the error icon at once for a template without a picture', () => {
