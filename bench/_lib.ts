@@ -1,22 +1,14 @@
 // Pieces the browser benchmarks share: ports, the reference service, medians and the floor pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
+import { freePort } from '../scripts/freePort.mjs';
+
+export { freePort };
 
 export const CPU_SLOWDOWN = 4;
 
-export function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The reference service in development mode on a free loopback port, serving `staticDir`. */
 export async function startService(staticDir: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {

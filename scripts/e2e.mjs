@@ -1,7 +1,7 @@
 // Browser tests: makes sure Chromium is there, builds the app, and runs Playwright on a free port.
 import { execSync, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { findChromium } from './chromium.mjs';
+import { freePort } from './freePort.mjs';
 
 function ensureChromium() {
   if (findChromium()) return;
@@ -18,17 +18,6 @@ function ensureChromium() {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 ensureChromium();
 // a development-mode build: the tests pretend device brands, which release builds ignore

@@ -1,10 +1,10 @@
 /** A throw-away PostgreSQL cluster for the service tests: its own folder, a free loopback port, gone afterwards. */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePostgresBin } from '../../scripts/postgres.mjs';
+import { freePort } from '../../scripts/freePort.mjs';
 
 export interface PostgresCluster {
   /** Address of a database of the cluster, as its superuser. */
@@ -15,16 +15,6 @@ export interface PostgresCluster {
 
 const SUPERUSER = 'postgres';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** initdb refuses to run as root: root runs the server programs as the "postgres" user the Debian package made. */
 function serverUser(): { run: (program: string, args: string[]) => void; own: (path: string) => void } {
