@@ -227,14 +227,20 @@ function templateConversations(db: Db, userId: number, keyword: string) {
 /** The same list as the app's JSON items between `wrap.before` and `wrap.after`, in UTF-8: one row, one column "list". */
 function listJsonQuery(db: Db, userId: number, keyword: string, iconBase: string, wrap: ListWrap) {
   const { dialect } = db;
+  // sorted where the rows are read, where the database keeps that order: SQLite then reads it off
+  // an index instead of copying every finished item into a temporary tree
+  const sortRows = dialect.aggregatesKeepSubqueryOrder;
+  const rows = templateConversations(db, userId, keyword)
+    .select(['s.session_id', 's.preview_type', 's.preview', 's.updated_at', 's.icon', 's.title', dialect.insertionOrder('s').as('inserted')])
+    .$if(sortRows, (query) => query.orderBy('s.updated_at', 'desc').orderBy(dialect.insertionOrder('s'), 'desc'));
   const item = dialect.jsonObject([
-    ['sessionID', sql.ref('s.session_id')],
-    ['messageType', sql`COALESCE(s.preview_type, 0)`],
-    ['messageContent', sql`COALESCE(s.preview, '')`],
-    ['recordTime', sql.ref('s.updated_at')],
-    ['url', sql`CAST(${iconBase} AS TEXT) || s.icon`],
-    ['itemText', sql.ref('s.title')],
+    ['sessionID', sql.ref('r.session_id')],
+    ['messageType', sql`COALESCE(r.preview_type, 0)`],
+    ['messageContent', sql`COALESCE(r.preview, '')`],
+    ['recordTime', sql.ref('r.updated_at')],
+    ['url', sql`CAST(${iconBase} AS TEXT) || r.icon`],
+    ['itemText', sql.ref('r.title')],
   ]);
-  const order = sql`s.updated_at DESC, ${dialect.insertionOrder('s')} DESC`;
-  return templateConversations(db, userId, keyword).select(dialect.jsonArrayBytes(item, order, wrap).as('list'));
+  const order = sortRows ? undefined : sql`r.updated_at DESC, r.inserted DESC`;
+  return db.q.selectFrom(rows.as('r')).select(dialect.jsonArrayBytes(item, order, wrap).as('list'));
 }

@@ -163,6 +163,22 @@ describe('history list kept between requests', () => {
     expect(await listed()).toEqual(await truth());
   });
 
+  it('keeps a long list in order where many conversations share a second, filtered or not', async () => {
+    // 300 conversations, half of them continued later, three messages to a second: the list orders
+    // by last use, then the newer conversation first among those of the same second
+    for (let i = 0; i < 450; i++) {
+      const sessionID = String((i * 7919) % 300);
+      await service.app.repo.history.appendHistory({
+        userId: Number(me.userID), sessionID, chatKey: i % 2 ? 'weekly_report' : 'birthday_wish', groupID: `g-${i}`, messageType: 0, content: `第${i}问`,
+      });
+      if (i % 3 === 2) service.clock.advance(1000);
+    }
+    expect(await listed()).toEqual(await truth());
+    const byKeyword = (await service.app.repo.history.listSessions(Number(me.userID), '生日')).map((s) => s.sessionID);
+    expect(byKeyword.length).toBeGreaterThan(100);
+    expect((await list(me, `?saveFlag=0&keyword=${encodeURIComponent('生日')}`)).map((i) => i.sessionID)).toEqual(byKeyword);
+  });
+
   it('is not changed by another user\'s conversations', async () => {
     await ask(me, '100', 'weekly_report', '写周报', '本周总结');
     const before = await listed();
