@@ -5,24 +5,29 @@ import type { Db } from '../db/database';
 import { openDatabase } from '../db/open';
 import { databaseUrlFor, dropDatabaseFor } from '../testing/testDatabase';
 import { freshDataDir } from '../testSupport';
-import { MAX_BATCH, TransactionBatcher } from './batching';
+import { MAX_BATCH, TransactionBatcher, type BatchLimits } from './batching';
 
 let dataDir: string;
 let db: Db;
 let commits = 0;
 let batcher: TransactionBatcher;
 
+function countingBatcher(limits?: BatchLimits): TransactionBatcher {
+  return new TransactionBatcher(async (work) => {
+    const outer = !db.inTransaction;
+    const result = await db.atomically(work);
+    if (outer) commits++;
+    return result;
+  }, (work) => db.savepoint(work), limits);
+}
+
 beforeEach(async () => {
   dataDir = freshDataDir();
   db = await openDatabase({ dataDir, url: await databaseUrlFor(dataDir) });
   await sql`CREATE TABLE t (v TEXT NOT NULL)`.execute(db.q);
   commits = 0;
-  batcher = new TransactionBatcher(async (work) => {
-    const outer = !db.inTransaction;
-    const result = await db.atomically(work);
-    if (outer) commits++;
-    return result;
-  }, (work) => db.savepoint(work));
+  // no time limit here unless a test sets one: the counts of commits must not depend on the machine's speed
+  batcher = countingBatcher({ budgetMs: Infinity });
 });
 afterEach(async () => {
   await db.close();
@@ -56,6 +61,23 @@ it('commits a burst larger than one transaction takes in several, answering ever
   expect(results).toEqual(burst);
   expect(await rows()).toEqual([...burst].sort());
   expect(commits).toBe(3);
+});
+
+it('ends a transaction once its time is up, leaving the rest to the next turns', async () => {
+  const slow = countingBatcher({ budgetMs: 5 });
+  const burst = ['a', 'b', 'c', 'd'];
+  const order: string[] = [];
+  const results = await Promise.all(burst.map((v) => slow.run(async () => {
+    await insert(v);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    order.push(v);
+    return v;
+  })));
+  expect(results).toEqual(burst);
+  expect(order).toEqual(burst);
+  expect(await rows()).toEqual(burst);
+  // each piece outlasts the budget: none is joined by another
+  expect(commits).toBe(burst.length);
 });
 
 it('rolls back only the piece that failed, atomic steps within it included', async () => {
