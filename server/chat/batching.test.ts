@@ -80,6 +80,25 @@ it('ends a transaction once its time is up, leaving the rest to the next turns',
   expect(commits).toBe(burst.length);
 });
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+it('lets turns that keep bringing pieces read on before committing them together, within the gathering time', async () => {
+  const askOverTurns = async (gathering: TransactionBatcher) => {
+    const asked: Promise<void>[] = [];
+    // two a turn: a lone piece goes at once; a turn that brought more lets the next read on
+    for (const v of ['a', 'b', 'c']) {
+      asked.push(gathering.run(() => insert(v)), gathering.run(() => insert(v.toUpperCase())));
+      await nextTurn();
+    }
+    await Promise.all(asked);
+  };
+  await askOverTurns(countingBatcher({ budgetMs: Infinity, gatherMs: 60_000 }));
+  expect(commits).toBe(1);
+  await askOverTurns(countingBatcher({ budgetMs: Infinity, gatherMs: 0 }));
+  expect(commits).toBe(1 + 3);
+  expect(await rows()).toEqual(['A', 'A', 'B', 'B', 'C', 'C', 'a', 'a', 'b', 'b', 'c', 'c']);
+});
+
 it('rolls back only the piece that failed, atomic steps within it included', async () => {
   const outcomes = await Promise.allSettled([
     batcher.run(() => insert('kept')),

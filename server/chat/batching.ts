@@ -8,6 +8,8 @@ export interface AdmissionRunner {
 }
 
 interface Pending {
+  /** When it was asked for (`performance.now()`). */
+  askedAt: number;
   work: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -28,11 +30,20 @@ export const MAX_BATCH = 100;
  */
 export const BATCH_BUDGET_MS = 4;
 
+/**
+ * How long a piece may wait for its transaction while every turn of the event loop brings more,
+ * in ms. Questions arriving together are read before any is admitted: a question waiting unread
+ * would be stamped, and paced, late.
+ */
+export const MAX_GATHER_MS = 10;
+
 export interface BatchLimits {
   /** Pieces one transaction takes at most. Default: `MAX_BATCH`. */
   maxBatch?: number;
   /** Time after which a transaction takes no further piece, in ms. Default: `BATCH_BUDGET_MS`. */
   budgetMs?: number;
+  /** Longest wait for a transaction while more pieces keep coming, in ms. Default: `MAX_GATHER_MS`. */
+  gatherMs?: number;
 }
 
 type Outcome = { value: unknown } | { error: unknown };
@@ -42,14 +53,16 @@ type Outcome = { value: unknown } | { error: unknown };
  * transaction, each piece in its own savepoint, so a burst of questions pays for one commit
  * instead of one each, and one piece that fails takes nothing of the others with it. A large
  * burst goes in several transactions, one per turn, each ending after a few ms, so that answer
- * pieces fall due and new questions are read in between. For SQLite, whose one connection runs
- * one transaction at a time anyway.
+ * pieces fall due and new questions are read in between; while every turn brings more, the first
+ * waits a little for the rest to be read. For SQLite, whose one connection runs one transaction
+ * at a time anyway.
  */
 export class TransactionBatcher implements AdmissionRunner {
   private _pending: Pending[] = [];
   private _flushScheduled = false;
   private readonly _maxBatch: number;
   private readonly _budgetMs: number;
+  private readonly _gatherMs: number;
 
   constructor(
     private readonly _transaction: RunInTransaction,
@@ -58,11 +71,12 @@ export class TransactionBatcher implements AdmissionRunner {
   ) {
     this._maxBatch = limits.maxBatch ?? MAX_BATCH;
     this._budgetMs = limits.budgetMs ?? BATCH_BUDGET_MS;
+    this._gatherMs = limits.gatherMs ?? MAX_GATHER_MS;
   }
 
   run<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this._pending.push({ askedAt: performance.now(), work, resolve: resolve as (value: unknown) => void, reject });
       this._scheduleFlush();
     });
   }
@@ -71,10 +85,19 @@ export class TransactionBatcher implements AdmissionRunner {
   private _scheduleFlush(): void {
     if (this._flushScheduled || this._pending.length === 0) return;
     this._flushScheduled = true;
-    setImmediate(() => {
-      this._flushScheduled = false;
-      void this._flush();
-    });
+    const seen = this._pending.length;
+    setImmediate(() => this._flushUnlessMoreCame(seen));
+  }
+
+  /** Flushes, unless pieces came since `seen` were counted: then another turn reads on first, within the limit. */
+  private _flushUnlessMoreCame(seen: number): void {
+    const count = this._pending.length;
+    if (count > seen && performance.now() - this._pending[0]!.askedAt < this._gatherMs) {
+      setImmediate(() => this._flushUnlessMoreCame(count));
+      return;
+    }
+    this._flushScheduled = false;
+    void this._flush();
   }
 
   private async _flush(): Promise<void> {
