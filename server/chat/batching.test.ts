@@ -10,6 +10,7 @@ import { MAX_BATCH, TransactionBatcher, type BatchLimits } from './batching';
 let dataDir: string;
 let db: Db;
 let commits = 0;
+let savepoints = 0;
 let batcher: TransactionBatcher;
 
 function countingBatcher(limits?: BatchLimits): TransactionBatcher {
@@ -18,7 +19,10 @@ function countingBatcher(limits?: BatchLimits): TransactionBatcher {
     const result = await db.atomically(work);
     if (outer) commits++;
     return result;
-  }, (work) => db.savepoint(work), limits);
+  }, (work) => {
+    savepoints++;
+    return db.savepoint(work);
+  }, limits);
 }
 
 beforeEach(async () => {
@@ -26,6 +30,7 @@ beforeEach(async () => {
   db = await openDatabase({ dataDir, url: await databaseUrlFor(dataDir) });
   await sql`CREATE TABLE t (v TEXT NOT NULL)`.execute(db.q);
   commits = 0;
+  savepoints = 0;
   // no time limit here unless a test sets one: the counts of commits must not depend on the machine's speed
   batcher = countingBatcher({ budgetMs: Infinity });
 });
@@ -95,7 +100,8 @@ it('lets turns that keep bringing pieces read on before committing them together
   await askOverTurns(countingBatcher({ budgetMs: Infinity, gatherMs: 60_000 }));
   expect(commits).toBe(1);
   await askOverTurns(countingBatcher({ budgetMs: Infinity, gatherMs: 0 }));
-  expect(commits).toBe(1 + 3);
+  // without the gathering time, not all together (how many together depends on PostgreSQL's round trips)
+  expect(commits - 1).toBeGreaterThan(1);
   expect(await rows()).toEqual(['A', 'A', 'B', 'B', 'C', 'C', 'a', 'a', 'b', 'b', 'c', 'c']);
 });
 
@@ -110,6 +116,23 @@ it('rolls back only the piece that failed, atomic steps within it included', asy
   ]);
   expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   expect(await rows()).toEqual(['kept', 'still kept']);
+});
+
+it('pays for savepoints only in a batch where a piece failed, running its pieces again', async () => {
+  const runs: string[] = [];
+  const piece = (v: string, fails = false) => batcher.run(async () => {
+    runs.push(v);
+    await insert(v);
+    if (fails) throw new Error('refused');
+  });
+  await Promise.all([piece('a'), piece('b')]);
+  expect(savepoints).toBe(0);
+  const outcomes = await Promise.allSettled([piece('c'), piece('d', true), piece('e')]);
+  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  // the batch stopped at the failure and was undone; its two pieces ran again, each in a savepoint
+  expect(runs).toEqual(['a', 'b', 'c', 'd', 'c', 'd', 'e']);
+  expect(savepoints).toBe(2);
+  expect(await rows()).toEqual(['a', 'b', 'c', 'e']);
 });
 
 it('runs an atomic step outside any transaction in one of its own', async () => {

@@ -3,7 +3,10 @@ export type RunInTransaction = <T>(work: () => Promise<T>) => Promise<T>;
 
 /** Runs the database work of chat admissions. */
 export interface AdmissionRunner {
-  /** Resolves with what `work` returned once the transaction holding it has committed. */
+  /**
+   * Resolves with what `work` returned once the transaction holding it has committed. `work` may
+   * run twice (its first writes undone): it must touch nothing but the database.
+   */
   run<T>(work: () => Promise<T>): Promise<T>;
 }
 
@@ -50,8 +53,9 @@ type Outcome = { value: unknown } | { error: unknown };
 
 /**
  * Gathers the database work asked for in one turn of the event loop and runs it in a single
- * transaction, each piece in its own savepoint, so a burst of questions pays for one commit
- * instead of one each, and one piece that fails takes nothing of the others with it. A large
+ * transaction, so a burst of questions pays for one commit instead of one each. Should a piece
+ * fail, the transaction is undone and its pieces run again, each in its own savepoint, so that
+ * the one that fails takes nothing of the others with it. A large
  * burst goes in several transactions, one per turn, each ending after a few ms, so that answer
  * pieces fall due and new questions are read in between; while every turn brings more, the first
  * waits a little for the rest to be read. For SQLite, whose one connection runs one transaction
@@ -101,13 +105,12 @@ export class TransactionBatcher implements AdmissionRunner {
   }
 
   private async _flush(): Promise<void> {
-    const batch: Pending[] = [];
+    const batch = this._pending.splice(0, this._maxBatch);
     let outcomes: Outcome[];
     try {
-      outcomes = await this._transaction(() => this._takePieces(batch));
+      outcomes = await this._transaction(() => this._runPieces(batch));
     } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
+      outcomes = error instanceof PieceFailed ? await this._runAgainGuarded(batch) : batch.map(() => ({ error }));
     } finally {
       this._scheduleFlush();
     }
@@ -118,19 +121,52 @@ export class TransactionBatcher implements AdmissionRunner {
     });
   }
 
-  /** Runs pending pieces, each in its savepoint, until the batch is full or its time is up. */
-  private async _takePieces(batch: Pending[]): Promise<Outcome[]> {
+  /**
+   * Runs the batch's pieces with no savepoints: a savepoint makes SQLite keep a copy of every page
+   * a piece changes, which cost about a third of an admission. The first piece that fails undoes
+   * the whole transaction. The pieces that its time does not reach, or that come after a failure,
+   * leave the batch for the next transaction.
+   */
+  private async _runPieces(batch: Pending[]): Promise<Outcome[]> {
     const done: Outcome[] = [];
     const until = performance.now() + this._budgetMs;
-    while (this._pending.length > 0 && batch.length < this._maxBatch && (batch.length === 0 || performance.now() < until)) {
-      const item = this._pending.shift()!;
-      batch.push(item);
+    while (done.length < batch.length) {
+      if (done.length > 0 && performance.now() >= until) break;
       try {
-        done.push({ value: await this._savepoint(item.work) });
-      } catch (error) {
-        done.push({ error });
+        done.push({ value: await batch[done.length]!.work() });
+      } catch {
+        this._giveBack(batch, done.length + 1);
+        throw new PieceFailed();
       }
     }
+    this._giveBack(batch, done.length);
     return done;
   }
+
+  /** Puts the batch's pieces from `from` on back at the head of the queue. */
+  private _giveBack(batch: Pending[], from: number): void {
+    if (from < batch.length) this._pending.unshift(...batch.splice(from));
+  }
+
+  /** The same pieces again, each in its savepoint, so that the one that fails takes only its own writes with it. */
+  private async _runAgainGuarded(batch: Pending[]): Promise<Outcome[]> {
+    try {
+      return await this._transaction(async () => {
+        const done: Outcome[] = [];
+        for (const { work } of batch) {
+          try {
+            done.push({ value: await this._savepoint(work) });
+          } catch (error) {
+            done.push({ error });
+          }
+        }
+        return done;
+      });
+    } catch (error) {
+      return batch.map(() => ({ error }));
+    }
+  }
 }
+
+/** Ends a transaction of pieces without savepoints when one of them fails. */
+class PieceFailed extends Error {}
