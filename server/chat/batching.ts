@@ -55,11 +55,10 @@ type Outcome = { value: unknown } | { error: unknown };
  * Gathers the database work asked for in one turn of the event loop and runs it in a single
  * transaction, so a burst of questions pays for one commit instead of one each. Should a piece
  * fail, the transaction is undone and its pieces run again, each in its own savepoint, so that
- * the one that fails takes nothing of the others with it. A large
- * burst goes in several transactions, one per turn, each ending after a few ms, so that answer
- * pieces fall due and new questions are read in between; while every turn brings more, the first
- * waits a little for the rest to be read. For SQLite, whose one connection runs one transaction
- * at a time anyway.
+ * the one that fails takes nothing of the others with it. A large burst goes in several
+ * transactions, each ending after a few ms, so that answer pieces fall due and new questions are
+ * read in between; while every turn brings more questions, the first waits a little for the rest
+ * to be read. For SQLite, whose one connection runs one transaction at a time anyway.
  */
 export class TransactionBatcher implements AdmissionRunner {
   private _pending: Pending[] = [];
