@@ -70,14 +70,12 @@ export class RepositoryChatStore implements ChatStore {
     return newest.reverse().map((message) => ({ role: message.message_type === 0 ? 'user' : 'assistant', content: message.content }));
   }
 
-  beginExchange(exchange: Exchange): Promise<ExchangeHandle> {
+  async beginExchange(exchange: Exchange): Promise<ExchangeHandle> {
     const { userId, sessionID, session, groupID, orderID } = exchange;
     const common = { userId, sessionID, chatKey: session.chatKey, groupID, title: session.title, icon: session.icon };
-    return this._repos.db.atomically(async () => {
-      await this._repos.history.appendHistory({ ...common, messageType: 0, content: exchange.question });
-      const answerId = await this._repos.history.appendHistory({ ...common, messageType: 1, content: '', locked: exchange.locked });
-      return { userId, sessionID, groupID, answerId, orderID };
-    });
+    const messages = [{ messageType: 0, content: exchange.question }, { messageType: 1, content: '', locked: exchange.locked }];
+    const [, answerId] = await this._repos.history.appendMessages(common, messages);
+    return { userId, sessionID, groupID, answerId: answerId!, orderID };
   }
 
   finishExchange(handle: ExchangeHandle, answer: string): Promise<void> {

@@ -85,24 +85,58 @@ export interface PlannedPiece {
 }
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-// text of these characters only has one grapheme per code point; the segmenter costs ~50x more
-const SIMPLE_TEXT =
-  /^[\n\u0020-\u007e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u303f\u3041-\u3096\u30a0-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef]*$/;
+// text of these characters (none outside the BMP) only has one grapheme per UTF-16 unit, and two of
+// them side by side never join whatever stands around them; the segmenter costs ~50x more
+const SIMPLE_CHARACTERS =
+  '\n\u0020-\u007e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u303f\u3041-\u3096\u30a0-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff9d\uffa0-\uffef';
+const SIMPLE_TEXT = new RegExp(`^[${SIMPLE_CHARACTERS}]*$`);
+const OTHER_CHARACTERS = new RegExp(`[^${SIMPLE_CHARACTERS}]+`, 'g');
 
-function graphemeClusters(text: string): string[] {
-  return SIMPLE_TEXT.test(text) ? Array.from(text) : Array.from(graphemes.segment(text), (part) => part.segment);
+/** The graphemes of text with other characters among the simple ones. */
+function clustersOf(text: string): string[] {
+  // the stretches of other characters with the simple one on each side, which a mark or a joiner may take in
+  const stretches: [start: number, end: number][] = [];
+  for (const match of text.matchAll(OTHER_CHARACTERS)) {
+    const start = Math.max(0, match.index - 1);
+    const end = Math.min(text.length, match.index + match[0].length + 1);
+    const last = stretches.at(-1);
+    if (last && start < last[1]) last[1] = end;
+    else stretches.push([start, end]);
+  }
+  const clusters: string[] = [];
+  let done = 0;
+  for (const [start, end] of stretches) {
+    for (; done < start; done++) clusters.push(text[done]!);
+    for (const part of graphemes.segment(text.slice(start, end))) clusters.push(part.segment);
+    done = end;
+  }
+  for (; done < text.length; done++) clusters.push(text[done]!);
+  return clusters;
+}
+
+/** The text as a sequence of graphemes: its length, and the text of graphemes `from` to `to`. */
+interface Graphemes {
+  length: number;
+  slice(from: number, to: number): string;
+}
+
+function graphemesOf(text: string): Graphemes {
+  // simple text has no surrogate pairs either: each UTF-16 unit is a grapheme, and the text is cut as it is
+  if (SIMPLE_TEXT.test(text)) return { length: text.length, slice: (from, to) => text.slice(from, to) };
+  const clusters = clustersOf(text);
+  return { length: clusters.length, slice: (from, to) => clusters.slice(from, to).join('') };
 }
 
 /** Cuts the text into pieces of 2 to 8 characters (whole graphemes) and times them by the pace. */
 export function planPieces(text: string, pace: AnswerPace, seed: number): PlannedPiece[] {
   const random = seededRandom(seed ^ 0x5bd1e995);
-  const clusters = graphemeClusters(text);
+  const clusters = graphemesOf(text);
   const pieces: PlannedPiece[] = [];
   let atMs = 0;
   for (let start = 0; start < clusters.length; ) {
     const size = between(random, MIN_PIECE, MAX_PIECE);
     atMs += between(random, pace.minDelayMs, pace.maxDelayMs);
-    pieces.push({ text: clusters.slice(start, start + size).join(''), atMs });
+    pieces.push({ text: clusters.slice(start, start + size), atMs });
     start += size;
   }
   return pieces;

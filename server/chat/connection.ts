@@ -15,6 +15,8 @@ export interface ConnectionOptions {
   refusing: () => boolean;
   /** Called once the connection has closed. */
   onClosed: () => void;
+  /** When a frame just read arrived (`performance.now()`); answers are paced from there. */
+  arrivedAt: () => number;
   debug: (message: string, detail?: Record<string, unknown>) => void;
 }
 
@@ -91,7 +93,7 @@ export class ChatConnection {
   }
 
   private _onMessage(data: Buffer, isBinary: boolean): void {
-    const receivedAt = performance.now();
+    const receivedAt = this._options.arrivedAt();
     this._heard();
     if (data.length > this._options.maxFrameBytes) {
       this._socket.close(1009, 'frame too large');
@@ -126,10 +128,11 @@ export class ChatConnection {
       this._refuse(request, 'too many waiting');
       return;
     }
+    const waitsBehindAnother = this._queued > 0;
     this._queued++;
     this._queue = this._queue.then(async () => {
       // a question that waited behind another is paced from when its turn came, not from arrival
-      const turnFrom = Math.max(receivedAt, performance.now());
+      const turnFrom = waitsBehindAnother ? Math.max(receivedAt, performance.now()) : receivedAt;
       try {
         // one that waited while the service began to stop is not started any more
         if (this._options.refusing()) this._refuse(request, 'stopping');

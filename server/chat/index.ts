@@ -5,6 +5,7 @@ import { RepositoryChatStore, type ChatRepositories } from './chatRepo';
 import type { ChatStore } from './chatStore';
 import { ComposerSource, parseAnswerPace, type AnswerPace } from './composer';
 import { separateTransactions, TransactionBatcher } from './batching';
+import { ArrivalClock } from './arrivalClock';
 import { ChatConnection } from './connection';
 import type { ChatLimits } from './exchange';
 import { OpenConnections } from './openConnections';
@@ -144,12 +145,14 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       : new TransactionBatcher((work) => store.transaction(work), (work) => store.savepoint(work)),
     warn: (message: string, detail?: object) => log.warn(detail ?? {}, message),
   };
+  const arrivals = new ArrivalClock();
   const connectionOptions = {
     pingIntervalMs: options.pingIntervalMs ?? 20_000,
     maxFrameBytes,
     maxQueued: 2,
     maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES,
     refusing: () => options.lifecycle?.stopping ?? false,
+    arrivedAt: () => arrivals.now(),
     debug: (message: string, detail?: object) =>
       options.devMode ? log.info(detail ?? {}, message) : log.debug(detail ?? {}, message),
   };

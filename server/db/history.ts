@@ -10,19 +10,26 @@ import { VersionedCache } from './versionedCache';
 /** Chat key of the free-form member chat; its conversation is kept apart from the creation history. */
 export const VIP_CHAT_KEY = 'QUILLO_VIP_CHAT';
 
-/** One question (messageType 0) or answer (any other type) to store. */
-export interface HistoryEntry {
+/** The conversation and question-answer group messages are stored in. */
+export interface HistoryConversation {
   userId: number;
   sessionID: string;
   chatKey: string;
   groupID: string;
-  messageType: number;
-  content: string;
-  locked?: boolean;
   /** Title and icon path of a new conversation; derived from the chat key when absent. */
   title?: string;
   icon?: string;
 }
+
+/** One question (messageType 0) or answer (any other type). */
+export interface HistoryMessageEntry {
+  messageType: number;
+  content: string;
+  locked?: boolean;
+}
+
+/** One message to store, with its conversation. */
+export type HistoryEntry = HistoryConversation & HistoryMessageEntry;
 
 export interface HistoryMessage {
   id: number;
@@ -104,33 +111,39 @@ export class HistoryRepository {
   }
 
   /** Stores one message (creating its conversation on first use); returns its id for `setHistoryContent`. */
-  appendHistory(entry: HistoryEntry): Promise<number> {
+  async appendHistory(entry: HistoryEntry): Promise<number> {
+    return (await this.appendMessages(entry, [entry]))[0]!;
+  }
+
+  /**
+   * Stores messages of one conversation in the order given (creating the conversation on first
+   * use); returns their ids. A question and its answer to be go together: the conversation is
+   * touched once for both.
+   */
+  appendMessages(conversation: HistoryConversation, messages: readonly HistoryMessageEntry[]): Promise<number[]> {
     return this._ctx.db.atomically(async () => {
-      await this._users.lockUser(entry.userId);
+      await this._users.lockUser(conversation.userId);
       const now = toSeconds(this._ctx.now());
-      const described = entry.title === undefined || entry.icon === undefined
-        ? await this._describe(entry.chatKey, entry.userId)
+      const described = conversation.title === undefined || conversation.icon === undefined
+        ? await this._describe(conversation.chatKey, conversation.userId)
         : undefined;
       const { db } = this._ctx;
+      const { userId, sessionID, chatKey, groupID } = conversation;
       await upsertSession.run(db, {
-        userId: entry.userId,
-        sessionID: entry.sessionID,
-        chatKey: entry.chatKey,
-        title: entry.title ?? described!.title,
-        icon: entry.icon ?? described!.icon,
-        vip: entry.chatKey === VIP_CHAT_KEY ? 1 : 0,
+        userId,
+        sessionID,
+        chatKey,
+        title: conversation.title ?? described!.title,
+        icon: conversation.icon ?? described!.icon,
+        vip: chatKey === VIP_CHAT_KEY ? 1 : 0,
         now,
       });
-      const inserted = await insertMessage.first(db, {
-        userId: entry.userId,
-        sessionID: entry.sessionID,
-        groupID: entry.groupID,
-        messageType: entry.messageType,
-        content: entry.content,
-        now,
-        locked: entry.locked ? 1 : 0,
-      });
-      return inserted!.id;
+      const ids: number[] = [];
+      for (const { messageType, content, locked } of messages) {
+        const inserted = await insertMessage.first(db, { userId, sessionID, groupID, messageType, content, now, locked: locked ? 1 : 0 });
+        ids.push(inserted!.id);
+      }
+      return ids;
     });
   }
 

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { hashSecret, randomHex, randomToken } from '../util/secrets';
 import { dayKey, type RepoContext } from './context';
 import { NOT_NOW, prepared } from './prepared';
@@ -63,7 +63,7 @@ const byId = prepared((q, p: { id: number }) => q.selectFrom('users').select(USE
 const byToken = prepared((q, p: { tokenHash: string }) => q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
   .select(USER_COLUMNS).where('tokens.token_hash', '=', p.tokenHash));
 const byWs = prepared((q, p: { userId: number; wsHash: string }) => q.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id')
-  .select(USER_COLUMNS).where('tokens.user_id', '=', p.userId).where('tokens.ws_hash', '=', p.wsHash).limit(1));
+  .select(USER_COLUMNS).where('tokens.user_id', '=', p.userId).where('tokens.ws_hash', '=', p.wsHash).limit(sql.lit(1)));
 const lockRow = prepared((q, p: { id: number }) => q.selectFrom('users').select('id').where('id', '=', p.id).forUpdate());
 
 export function toUserRow(raw: RawUser | undefined): UserRow | undefined {
