@@ -8,6 +8,7 @@ import { connectivity } from '@/platform/connectivity';
 import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { Controller } from '@/platform/registry';
+import { startupGate } from '@/platform/startupGate';
 import { Routes, type ChatRouteArgs } from '@/routes';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
@@ -138,9 +139,11 @@ export class HomeController extends Controller {
 
   private _startConsentedServices(): void {
     void DeviceInfo.initDeviceInfo().catch((error: unknown) => log('initDeviceInfo failed', String(error)));
-    AdManager.config().then(
-      () => AdManager.loadAd(),
-      (error: unknown) => log('ad config failed', String(error)),
+    startupGate.afterFirstContent(() =>
+      AdManager.config().then(
+        () => AdManager.loadAd(),
+        (error: unknown) => log('ad config failed', String(error)),
+      ),
     );
   }
 
