@@ -15,7 +15,8 @@ export default defineConfig({
     // Debug lines of passing tests are noise; a failing test shows its own.
     silent: 'passed-only',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'], setupFiles: ['src/platform/testing/openStartupGate.ts'] } },
+      { extends: true, test: { name: 'sqlite', include: ['server/**/*.test.ts'] } },
       // the service's tests once more, on a PostgreSQL cluster the set-up starts and removes
       { extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], globalSetup: ['server/testing/postgresSetup.ts'] } },
     ],

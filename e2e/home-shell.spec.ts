@@ -19,4 +19,6 @@ test('the free-form chat keeps its unsent text across tab switches', async ({ pa
   await home.getByTestId('home-tab-0').tap();
   await expect(chat).toBeVisible();
   await expect(input).toHaveValue('还没发出去的问题');
+  // the selected tab wears the brand colour, also once the later style sheets have loaded
+  await expect(home.getByTestId('home-tab-0')).toHaveCSS('color', 'rgb(75, 107, 251)');
 });

@@ -8,7 +8,9 @@ import { connectivity } from '@/platform/connectivity';
 import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { Controller } from '@/platform/registry';
+import { startupGate } from '@/platform/startupGate';
 import { Routes, type ChatRouteArgs } from '@/routes';
+import { categoryPrefetch } from './categoryPrefetch';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { PageScrollController } from '@/widgets/tabbar/PageScrollController';
@@ -32,6 +34,11 @@ export const CATEGORIES: readonly Category[] = Object.freeze([
 
 /** Index of the first category whose page shows the tools instead of templates. */
 const TOOL_PAGE_INDEX = 4;
+
+/** Asks for the first category's list before the home screen is built; its first load takes the answer. */
+export function prefetchFirstCategory(): void {
+  categoryPrefetch.prefetch(CATEGORIES[0].type);
+}
 
 /** What one catalogue page lists. */
 export type PageContent = { kind: 'templates'; items: readonly HomeModel[] } | { kind: 'tools'; items: readonly AppModel[] };
@@ -77,7 +84,7 @@ export class HomeController extends Controller {
   /** The five categories one after the other, then the tools. */
   async _loadAllData(): Promise<void> {
     for (const [index, category] of CATEGORIES.entries()) {
-      const templates = await ApiRequest.getHomeList(category.type);
+      const templates = await categoryPrefetch.list(category.type);
       this.templateLists[index] = shallowReactive(templates);
     }
     void this.loadTool();
@@ -138,9 +145,11 @@ export class HomeController extends Controller {
 
   private _startConsentedServices(): void {
     void DeviceInfo.initDeviceInfo().catch((error: unknown) => log('initDeviceInfo failed', String(error)));
-    AdManager.config().then(
-      () => AdManager.loadAd(),
-      (error: unknown) => log('ad config failed', String(error)),
+    startupGate.afterFirstContent(() =>
+      AdManager.config().then(
+        () => AdManager.loadAd(),
+        (error: unknown) => log('ad config failed', String(error)),
+      ),
     );
   }
 

@@ -9,6 +9,7 @@ import { showToast } from '@/utils/toast';
 import { registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { log } from '@/platform/log';
+import { startupGate } from '@/platform/startupGate';
 import { Routes } from '@/routes';
 import {
   ChatStream,
@@ -55,9 +56,13 @@ export class InspirationController extends StreamChatController {
   private _questionsAsked = 0;
 
   override onInit(): void {
-    void this.initSpeech();
-    void this.onRefresh();
-    void this.loadRecord();
+    // the shell may show another page first: these loads wait until that page has drawn
+    startupGate.afterFirstContent(() => {
+      if (this._stream.disposed) return;
+      void this.initSpeech();
+      void this.onRefresh();
+      void this.loadRecord();
+    });
   }
 
   override async initSpeech(): Promise<void> {

@@ -70,6 +70,16 @@ function preloadDeviceCode(): void {
 }
 
 /**
+ * Asks for the catalogue's first category as soon as the home screen's code is there, before the
+ * screen is built (its controller takes the answer).
+ */
+function prefetchCatalogue(): void {
+  import('@/controller/HomeController')
+    .then(({ prefetchFirstCategory }) => prefetchFirstCategory())
+    .catch((error: unknown) => log('catalogue prefetch failed', String(error)));
+}
+
+/**
  * The start-up order: open the preferences, lock to portrait, then, only with consent stored, the
  * four held-back services in their order. The first screen's code loads meanwhile.
  * The root view does not wait for the services (the device values alone take a few hundred ms
@@ -80,6 +90,7 @@ export async function startApp(showRootView: () => void): Promise<void> {
   await InnerStorage.instance.init();
   preloadFirstScreen();
   if (Storage.isAgreePrivacy) preloadDeviceCode();
+  if (expectedFirstRoute() === Routes.home) prefetchCatalogue();
   await systemUi.lockPortrait();
   if (!Storage.isAgreePrivacy) {
     showRootView();

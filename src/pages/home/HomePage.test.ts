@@ -93,6 +93,15 @@ describe('the home shell', () => {
     expect(created).toEqual([page]);
     expect(home.find(`[data-page-stub="${page}"]`).isVisible()).toBe(true);
   });
+
+  it('builds a page tapped before the first frame at once, without waiting for that frame', async () => {
+    const home = await mountHome();
+    await home.get('[data-testid="home-tab-1"]').trigger('click');
+    await flushPromises();
+    expect(created).toEqual(['AuthorListHome']);
+    await nextFrame();
+    expect(created).toEqual(['AuthorListHome']);
+  });
 });
 
 describe('the shell\'s pages across tab switches', () => {

@@ -4,6 +4,7 @@ import type { GlobalData } from '@/manager/GlobalData';
 import { PushManager } from '@/manager/PushManager';
 import { RateManager } from '@/manager/RateManager';
 import { log } from '@/platform/log';
+import { startupGate } from '@/platform/startupGate';
 import { Storage } from '@/storage/Storage';
 
 /** The four steps of the first-run guide. */
@@ -34,7 +35,7 @@ export class HomeShellController {
     private readonly _findRecords: () => RecordLoader | undefined,
   ) {}
 
-  /** The creation steps: guide from step 1, push id upload and user-info refresh (neither awaited). */
+  /** The creation steps: guide from step 1, push id upload and user-info refresh (neither awaited, both once the first page has drawn). */
   start(): void {
     this.guideStep.value = 1;
     this.readGuideFlag();
@@ -44,8 +45,10 @@ export class HomeShellController {
       watch(pageController.page, (index) => this._onPageChanged(index), { flush: 'sync' }),
       watch([tabIndex, isMember], () => this.readGuideFlag()),
     );
-    void this._uploadJPushToken();
-    void this._refreshUserInfo();
+    startupGate.afterFirstContent(() => {
+      void this._uploadJPushToken();
+      void this._refreshUserInfo();
+    });
   }
 
   dispose(): void {
