@@ -10,11 +10,11 @@ import { navigator } from '@/platform/navigator';
 import { Controller } from '@/platform/registry';
 import { startupGate } from '@/platform/startupGate';
 import { Routes, type ChatRouteArgs } from '@/routes';
-import { categoryPrefetch } from './categoryPrefetch';
 import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { PageScrollController } from '@/widgets/tabbar/PageScrollController';
 import { TabBarController } from '@/widgets/tabbar/TabBarController';
+import { categoryPrefetch } from './categoryPrefetch';
 
 /** One category of the catalogue. */
 export interface Category {
