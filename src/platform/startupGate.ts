@@ -1,3 +1,4 @@
+import { whenIdle } from './idle';
 import { log } from './log';
 import { afterFirstFrame } from './registry';
 
@@ -15,18 +16,17 @@ export interface GateScheduling {
   maxWaitMs: number;
 }
 
-function browserIdle(callback: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 500 });
-  else setTimeout(callback, 0);
-}
-
-const BROWSER_SCHEDULING: GateScheduling = { afterFrame: afterFirstFrame, whenIdle: browserIdle, maxWaitMs: STARTUP_GATE_MAX_WAIT_MS };
+const BROWSER_SCHEDULING: GateScheduling = {
+  afterFrame: afterFirstFrame,
+  whenIdle: (callback) => void whenIdle(callback, 500),
+  maxWaitMs: STARTUP_GATE_MAX_WAIT_MS,
+};
 
 /**
- * Holds back start-up work nobody waits for (push registration, the rating counter, the ad set-up,
- * refreshing the user info, the free-form chat's first loads) until the screen the user looks at
- * has drawn what it came for: on a slow phone each of them costs the main thread a request and an
- * answer to decode, and together they pushed the first template rows back by a third. The work
+ * Holds back start-up work nobody waits for (the push token upload, refreshing the user info, the
+ * free-form chat's first loads, the catalogue's ad preload) until the screen the user looks at has
+ * drawn what it came for: on a slow phone each of them costs the main thread a request and an
+ * answer to decode, and they pushed the first template rows back. The work
  * then runs in the order it was held back, when the page is idle, or after `maxWaitMs` at the
  * latest (a screen that never draws content must not keep it back for good).
  */

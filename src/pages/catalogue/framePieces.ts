@@ -1,5 +1,5 @@
 import { inject, provide, type InjectionKey } from 'vue';
-import { whenIdle } from './idle';
+import { whenIdle } from '@/platform/idle';
 
 /**
  * Building a page or a few of its rows is a "piece" of drawing. Two pieces in one animation frame
