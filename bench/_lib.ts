@@ -53,6 +53,29 @@ export function median(values: number[]): number {
 
 export const ms = (values: number[]): string => values.map((value) => value.toFixed(0)).join(', ');
 
+/**
+ * The first value the page passes to `window[name](String(value))`, as a number. It comes through a
+ * DevTools binding because an evaluate or a wait for a function in the page makes Playwright inject
+ * its own script first (40–60 ms at 4x CPU), which then falls inside or outside the measured load by
+ * chance and splits the times into two groups. Call before the navigation; the returned function
+ * waits for the value.
+ */
+export async function listenForReport(cdp: CDPSession, name: string, timeoutMs = 30_000): Promise<() => Promise<number>> {
+  const reported = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the page did not report ${name} in ${timeoutMs} ms`)), timeoutMs);
+    const onCall = (event: { name: string; payload: string }) => {
+      if (event.name !== name) return;
+      clearTimeout(timer);
+      cdp.off('Runtime.bindingCalled', onCall);
+      resolve(Number(event.payload));
+    };
+    cdp.on('Runtime.bindingCalled', onCall);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name });
+  return () => reported;
+}
+
 /** Collects the page's long tasks (ms) into `window.__longTasks` from now on. */
 export const WATCH_LONG_TASKS = `
   window.__longTasks = [];

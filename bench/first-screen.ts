@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { buildFloor, CPU_SLOWDOWN, median, ms } from './_lib';
+import { buildFloor, CPU_SLOWDOWN, listenForReport, median, ms } from './_lib';
 
 const WELCOME_SOURCE = 'src/pages/welcome/Welcome.vue';
 // the consent dialog is a dialog-table entry of its own, loaded with the first-run screen
@@ -83,7 +83,7 @@ const WATCH_DIALOG = `
     const check = () => {
       const dialog = document.querySelector('[data-testid="privacy-dialog"]');
       if (dialog && dialog.getBoundingClientRect().height > 0) {
-        requestAnimationFrame(() => { window.__consentVisibleAt = performance.now(); });
+        requestAnimationFrame(() => window.__reportConsentVisible(String(performance.now())));
         return;
       }
       requestAnimationFrame(check);
@@ -106,9 +106,9 @@ async function timeLoads(origin: string): Promise<{ app: number[]; floor: number
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const visibleAt = await listenForReport(cdp, '__reportConsentVisible');
       await page.goto(origin + (i % 2 === 0 ? '/' : FLOOR_PATH));
-      await page.waitForFunction('window.__consentVisibleAt !== undefined', undefined, { timeout: 30_000 });
-      times.push(Number(await page.evaluate('window.__consentVisibleAt')));
+      times.push(await visibleAt());
       await context.close();
     }
   } finally {

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { buildFloor, CPU_SLOWDOWN, median, ms, startService, throttledPage, WATCH_LONG_TASKS } from './_lib';
+import { buildFloor, CPU_SLOWDOWN, listenForReport, median, ms, startService, throttledPage, WATCH_LONG_TASKS } from './_lib';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
 const DRAG_RUNS = Number(process.env.BENCH_DRAG_RUNS ?? 10);
@@ -51,7 +51,7 @@ const WATCH_FIRST_ROW = `
       if (tab && !tapped) { tapped = true; window.__tabAt = performance.now(); tab.click(); }
       const row = document.querySelector('[data-page="0"] [data-testid="template-row"]');
       if (row && row.getBoundingClientRect().height > 0) {
-        requestAnimationFrame(() => { window.__firstRowAt = performance.now(); });
+        requestAnimationFrame(() => window.__reportFirstRow(String(performance.now())));
         return;
       }
       requestAnimationFrame(check);
@@ -71,18 +71,20 @@ interface LoadMilestones {
 const READ_MILESTONES = `
   (() => {
     const request = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/template/total');
-    return { firstRow: window.__firstRowAt, bottomBar: window.__tabAt, firstRequestSent: request ? request.startTime : NaN, firstRequestDone: request ? request.responseEnd : NaN };
+    return { bottomBar: window.__tabAt, firstRequestSent: request ? request.startTime : NaN, firstRequestDone: request ? request.responseEnd : NaN };
   })()
 `;
 
 async function loadOnce(browser: Browser, origin: string, path: string): Promise<LoadMilestones> {
-  const { context, page } = await throttledPage(browser, SEED(await guest(origin)));
+  const { context, page, cdp } = await throttledPage(browser, SEED(await guest(origin)));
   await page.addInitScript({ content: WATCH_FIRST_ROW });
+  const firstRowAt = await listenForReport(cdp, '__reportFirstRow');
   await page.goto(`${origin}${path}`);
-  await page.waitForFunction('window.__firstRowAt !== undefined', undefined, { timeout: 30_000 });
-  const milestones = (await page.evaluate(READ_MILESTONES)) as LoadMilestones;
+  const firstRow = await firstRowAt();
+  // read only now: the first evaluate injects Playwright's script into the page
+  const milestones = (await page.evaluate(READ_MILESTONES)) as Omit<LoadMilestones, 'firstRow'>;
   await context.close();
-  return milestones;
+  return { firstRow, ...milestones };
 }
 
 /** The app's and the floor's loads, taking turns so that both meet the same noise. */
