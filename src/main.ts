@@ -6,6 +6,7 @@ import { dialogTable, screenTable } from './screens';
 import { navigator } from './platform/navigator';
 import { installBackAction } from './platform/backAction';
 import { processExit } from './platform/processExit';
+import { whenIdle } from './platform/idle';
 import { startApp } from './manager/MainController';
 import { Routes } from './routes';
 
@@ -20,19 +21,19 @@ function loadToastStylesAfterWelcome(): void {
     const route = navigator.currentRoute?.name;
     if (loading || route === undefined || route === Routes.welcome) return;
     loading = true;
-    const load = () => void import('./toastStyles');
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-    else setTimeout(load, 0);
+    whenIdle(() => void import('./toastStyles'), 2000);
   });
 }
 
 async function main(): Promise<void> {
   navigator.configure(screenTable, dialogTable);
-  installBackAction();
   await startApp(() => {
     const app = createApp(MyApp);
     processExit.beforeExit(() => app.unmount());
     app.mount('#app');
+    // Nothing can be gone back from before the first screen is drawn, and the browser's history
+    // entries cost a few ms of a slow phone's first frame.
+    whenIdle(installBackAction, 1000);
     loadToastStylesAfterWelcome();
   });
 }
