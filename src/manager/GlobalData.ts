@@ -1,5 +1,5 @@
 import { reactive, ref, type Ref } from 'vue';
-import { UserInfoModel } from '@/models';
+import { UserInfoModel } from '@/models/account';
 import { Controller, registry } from '@/platform/registry';
 import { navigator } from '@/platform/navigator';
 import { Routes } from '@/routes';

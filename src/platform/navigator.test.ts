@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- the cases build tiny views to draw */
 import { describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
-import { StackNavigator } from './navigator';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { componentOf, StackNavigator } from './navigator';
 
 const Blank = defineComponent({ render: () => null });
 const ROUTES = ['/home', '/login', '/chat', '/subscribe'].map((name) => ({ name, screen: () => ({ default: Blank }) }));
@@ -110,14 +113,27 @@ describe('the dialog table', () => {
     await expect(closed).resolves.toBe('confirm');
   });
 
-  it('loads a view once for every opening, and only when first drawn or preloaded', async () => {
+  it('loads a view once for every opening, not before the first; one that comes with the loaded code is the component itself', () => {
     const { nav, loads } = withDialogs();
+    expect(loads).toEqual([]);
     const first = nav.openDialog('alert').entry;
     const second = nav.openDialog('alert').entry;
-    expect(first.component).toBe(second.component);
-    expect(loads).toEqual([]);
-    await nav.preloadDialog('alert');
+    expect([first.component, second.component]).toEqual([Blank, Blank]);
     expect(loads).toEqual(['alert']);
+  });
+
+  it('draws a lazily loaded view once its code is there, and loads it again when drawn after a failed load', async () => {
+    const Loaded = defineComponent({ render: () => h('p', 'loaded') });
+    let attempts = 0;
+    const view = componentOf(() => (++attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Loaded })));
+    const host = defineComponent({ render: () => h('div', [h(view)]) });
+    const config = { errorHandler: () => undefined };
+    const failed = mount(host, { global: { config } });
+    await flushPromises();
+    expect([failed.text(), attempts]).toEqual(['', 1]);
+    const retried = mount(host, { global: { config } });
+    await flushPromises();
+    expect([retried.text(), attempts]).toEqual(['loaded', 2]);
   });
 
   it('refuses a name that is not in the table, and keeps the table when only routes are set again', () => {

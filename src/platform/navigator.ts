@@ -39,6 +39,31 @@ export interface StackEntry {
 
 type RemovalListener = (entry: StackEntry) => void;
 
+type Loaded = { default: Component };
+
+function isPending(loaded: ReturnType<ScreenLoader>): loaded is Promise<Loaded> {
+  return typeof (loaded as Partial<PromiseLike<Loaded>>).then === 'function';
+}
+
+/**
+ * The component of a loader. A screen that comes with the code already loaded (the first-run screen
+ * and its dialog) is handed back as it is, so it is drawn in the render pass that asks for it; an
+ * async component would draw it a pass later. Any other is an async component whose first load is
+ * the one started here; a failed load is tried again the next time the component is drawn.
+ */
+export function componentOf(loader: ScreenLoader): Component {
+  const loaded = loader();
+  if (!isPending(loaded)) return loaded.default;
+  let started: Promise<Loaded> | undefined = loaded;
+  // a load that fails before the component is drawn is not an unhandled rejection: the draw sees it
+  loaded.catch(() => undefined);
+  return defineAsyncComponent(async () => {
+    const pending = started ?? loader();
+    started = undefined;
+    return (await pending).default;
+  });
+}
+
 /**
  * The app's stack of screens and dialogs. Screens and dialogs share one stack, so
  * `close` always pops whatever is on top; the browser's and Android's back action
@@ -75,7 +100,7 @@ export class StackNavigator {
     if (known) return known;
     const loader = this._dialogs.get(name);
     if (!loader) throw new Error(`unknown dialog ${name}`);
-    const view = markRaw(defineAsyncComponent(async () => (await loader()).default));
+    const view = markRaw(componentOf(loader));
     this._dialogViews.set(name, view);
     return view;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { closeToast } from 'vant';
+import { closeToast } from 'vant/es/toast';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { overlay } from './overlay';
 import OverlayHost from './OverlayHost.vue';

@@ -1,4 +1,4 @@
-import { allowMultipleToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant/es/toast';
 import { loadingShown, setLoadingShown } from './loadingIndicator';
 
 /** The overlay host: the touch-blocking loading indicator and the two toast styles. */

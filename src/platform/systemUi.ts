@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { whenIdle } from './idle';
 import { nativeOr } from './nativePlugin';
 
 /** System UI control and the app-lifecycle notifications the app listens to. */
@@ -31,9 +32,11 @@ const withoutNativePlugin: BarsAndOrientation = {
   async lockPortrait() {
     // The web's "portrait" allows both portrait orientations (on Android the plugin's "portrait"
     // would pin upright only, which is why the Android build has its own plugin). Browsers lock only
-    // in full screen and a refusal there changes nothing, so start-up does not wait for the answer
-    // (it comes a task or more later, behind whatever the page is busy with).
-    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    // in full screen and a refusal there changes nothing, so start-up does not wait for the answer.
+    const lock = () => void ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    // In a browser the first call loads the plugin's web code, a few ms of the first screen's frame.
+    if (Capacitor.isNativePlatform()) lock();
+    else whenIdle(lock);
   },
   async edgeToEdge() {
     // a browser has no system bars to change

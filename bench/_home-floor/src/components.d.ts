@@ -11,7 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    VanConfigProvider: typeof import('vant/es')['ConfigProvider']
-    VanIcon: typeof import('vant/es')['Icon']
+    VanConfigProvider: typeof import('vant/es/config-provider')['ConfigProvider']
+    VanIcon: typeof import('vant/es/icon')['Icon']
   }
 }
