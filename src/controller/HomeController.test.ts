@@ -11,7 +11,8 @@ import { urlOpener } from '@/platform/urlOpener';
 import { Routes } from '@/routes';
 import { InnerStorage } from '@/storage/InnerStorage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
-import { CATEGORIES, HomeController } from './HomeController';
+import { CATEGORIES } from './categories';
+import { HomeController } from './HomeController';
 
 const template = (topic: string, extra: Record<string, unknown> = {}) => ({
   topic_show: `题目${topic}`,

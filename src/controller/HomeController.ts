@@ -14,31 +14,11 @@ import { Storage } from '@/storage/Storage';
 import { DeviceInfo } from '@/utils/DeviceInfo';
 import { PageScrollController } from '@/widgets/tabbar/PageScrollController';
 import { TabBarController } from '@/widgets/tabbar/TabBarController';
+import { CATEGORIES } from './categories';
 import { categoryPrefetch } from './categoryPrefetch';
-
-/** One category of the catalogue. */
-export interface Category {
-  title: string;
-  /** The key the service files its templates under. */
-  type: string;
-}
-
-/** In display order; the last one has no tab and its page lists the AI tools. */
-export const CATEGORIES: readonly Category[] = Object.freeze([
-  { title: '热门', type: 'total' },
-  { title: '职场', type: 'zhichang' },
-  { title: '创作', type: 'chuangzuo' },
-  { title: '生活', type: 'shenghuo' },
-  { title: 'AI创作', type: 'tool' },
-]);
 
 /** Index of the first category whose page shows the tools instead of templates. */
 const TOOL_PAGE_INDEX = 4;
-
-/** Asks for the first category's list before the home screen is built; its first load takes the answer. */
-export function prefetchFirstCategory(): void {
-  categoryPrefetch.prefetch(CATEGORIES[0].type);
-}
 
 /** What one catalogue page lists. */
 export type PageContent = { kind: 'templates'; items: readonly HomeModel[] } | { kind: 'tools'; items: readonly AppModel[] };

@@ -2,6 +2,7 @@ import { ApiRequest } from '@/common/ApiRequest';
 import type { HomeModel } from '@/models';
 import { log } from '@/platform/log';
 import { DeviceInfo } from '@/utils/DeviceInfo';
+import { CATEGORIES } from './categories';
 
 /**
  * A category list asked for before the catalogue exists. On a slow phone building the home screen
@@ -32,3 +33,8 @@ export class CategoryPrefetch {
 
 /** The app's one: the start-up prefetches, the catalogue's first load takes it. */
 export const categoryPrefetch = new CategoryPrefetch();
+
+/** Asks for the first category's list before the home screen is built; its first load takes the answer. */
+export function prefetchFirstCategory(): void {
+  categoryPrefetch.prefetch(CATEGORIES[0].type);
+}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/platform/registry';
 import { systemUi } from '@/platform/systemUi';
 import { DeviceInfo } from '@/utils/DeviceInfo';
+import { categoryPrefetch } from '@/controller/categoryPrefetch';
 import { AdManager } from './AdManager';
 import { PushManager } from './PushManager';
 import { RateManager } from './RateManager';
@@ -69,6 +70,7 @@ describe('startApp', () => {
     vi.spyOn(RateManager, 'initData').mockImplementation(record('rate'));
     vi.spyOn(AdManager, 'config').mockImplementation(record('ad'));
     vi.spyOn(systemUi, 'lockPortrait').mockImplementation(record('portrait'));
+    vi.spyOn(categoryPrefetch, 'prefetch').mockImplementation((type) => void order.push(`catalogue ${type}`));
     return order;
   }
 
@@ -97,7 +99,7 @@ describe('startApp', () => {
     [
       'with consent and a session the home shell is shown without waiting for them',
       { is_agree_privacy: 'true', access_token: '"t"' },
-      ['portrait', 'root', 'push', 'device', 'rate', 'ad'],
+      ['catalogue total', 'portrait', 'root', 'push', 'device', 'rate', 'ad'],
     ],
   ])('%s', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
@@ -109,7 +111,7 @@ describe('startApp', () => {
   it.each([
     ['first launch', {}, ['load /welcome', 'portrait', 'root']],
     ['consent without a session', { is_agree_privacy: 'true' }, ['load /login', 'portrait', 'push', 'device', 'rate', 'ad', 'root']],
-    ['consent and a session', { is_agree_privacy: 'true', access_token: '"t"' }, ['load /home', 'portrait', 'root', 'push', 'device', 'rate', 'ad']],
+    ['consent and a session', { is_agree_privacy: 'true', access_token: '"t"' }, ['load /home', 'catalogue total', 'portrait', 'root', 'push', 'device', 'rate', 'ad']],
   ])('%s: only the first screen starts loading, before the held-back services', async (_name, stored: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     const order = watchStartUp();
@@ -127,7 +129,7 @@ describe('startApp', () => {
     vi.spyOn(logger, 'line').mockImplementation((...parts) => void lines.push(parts.join(' ')));
     await startApp(() => order.push('root'));
     await Promise.resolve();
-    expect(order).toEqual(['load /home', 'portrait', 'root', 'push', 'device', 'rate', 'ad']);
+    expect(order).toEqual(['load /home', 'catalogue total', 'portrait', 'root', 'push', 'device', 'rate', 'ad']);
     expect(lines).toContainEqual(expect.stringContaining('preload /home failed'));
   });
 });

@@ -1,3 +1,4 @@
+import { prefetchFirstCategory } from '@/controller/categoryPrefetch';
 import { log } from '@/platform/log';
 import { navigator } from '@/platform/navigator';
 import { systemUi } from '@/platform/systemUi';
@@ -70,18 +71,10 @@ function preloadDeviceCode(): void {
 }
 
 /**
- * Asks for the catalogue's first category as soon as the home screen's code is there, before the
- * screen is built (its controller takes the answer).
- */
-function prefetchCatalogue(): void {
-  import('@/controller/HomeController')
-    .then(({ prefetchFirstCategory }) => prefetchFirstCategory())
-    .catch((error: unknown) => log('catalogue prefetch failed', String(error)));
-}
-
-/**
  * The start-up order: open the preferences, lock to portrait, then, only with consent stored, the
- * four held-back services in their order. The first screen's code loads meanwhile.
+ * four held-back services in their order. The first screen's code loads meanwhile, and a start
+ * into the home screen asks for the catalogue's first category at once: the request code comes with
+ * the start-up code, so on a slow phone the answer is there by the time the catalogue is drawn.
  * The root view does not wait for the services (the device values alone take a few hundred ms
  * on a slow phone): requests wait for the device values in their headers instead. Only the
  * sign-in screen, which reads the device brand when it is created, is shown after them.
@@ -90,7 +83,7 @@ export async function startApp(showRootView: () => void): Promise<void> {
   await InnerStorage.instance.init();
   preloadFirstScreen();
   if (Storage.isAgreePrivacy) preloadDeviceCode();
-  if (expectedFirstRoute() === Routes.home) prefetchCatalogue();
+  if (expectedFirstRoute() === Routes.home) prefetchFirstCategory();
   await systemUi.lockPortrait();
   if (!Storage.isAgreePrivacy) {
     showRootView();
