@@ -58,6 +58,9 @@ class ListWorker {
   /** Answers what it was asked, then ends. */
   close(): Promise<void> {
     const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
+    // until it has exited: a process with nothing else to do would otherwise end while its close
+    // is still awaited, and whatever the service's close does after it would never run
+    this._worker.ref();
     this._worker.postMessage({ close: true });
     return exited;
   }
