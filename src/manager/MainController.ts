@@ -81,16 +81,17 @@ function preloadDeviceCode(): void {
  */
 export async function startApp(showRootView: () => void): Promise<void> {
   await InnerStorage.instance.init();
+  const route = expectedFirstRoute();
   preloadFirstScreen();
   if (Storage.isAgreePrivacy) preloadDeviceCode();
-  if (expectedFirstRoute() === Routes.home) prefetchFirstCategory();
+  if (route === Routes.home) prefetchFirstCategory();
   await systemUi.lockPortrait();
   if (!Storage.isAgreePrivacy) {
     showRootView();
     return;
   }
   const services = startConsentedServices();
-  if (expectedFirstRoute() === Routes.login) await services;
+  if (route === Routes.login) await services;
   showRootView();
   await services;
 }
