@@ -9,7 +9,6 @@ export { freePort };
 
 export const CPU_SLOWDOWN = 4;
 
-
 /** The reference service in development mode on a free loopback port, serving `staticDir`. */
 export async function startService(staticDir: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
   const port = await freePort();

@@ -18,7 +18,6 @@ function ensureChromium() {
   }
 }
 
-
 ensureChromium();
 // a development-mode build: the tests pretend device brands, which release builds ignore
 if (!process.argv.includes('--no-build')) execSync('npx vite build --mode development --logLevel warn', { stdio: 'inherit' });
